@@ -1,0 +1,939 @@
+/**
+ * The one gateway to the backend: cached reads (memory and disk), writes with
+ * their invalidation, offline mode, memberships and permissions.
+ *
+ * Start-up (the app root does this once, before any page reads):
+ *
+ *   await initializeLocalStore();                       // local_kv_io, synchronous preferences
+ *   const client = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+ *     auth: { flowType: "pkce", autoRefreshToken: true, persistSession: true,
+ *             storage: authSessionStorage() },          // platform/secure_session_storage
+ *   });
+ *   await Api.instance.attachClient(client);            // follows the signed-in user from now on
+ *
+ * Tests build their own gateway over a client pointed at the local backend:
+ *   const api = new Api({ clock, timers, files: new MemoryFiles() });
+ *   await api.attachClient(client);
+ *
+ * The app root also calls `clearSessionCache()` on sign-out or a change of
+ * user and `invalidateReads()` on every token refresh.
+ */
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { platformFiles, type FileStore } from "../platform/files.ts";
+import { bump, ChangeSignal } from "./change_signal.ts";
+import { delay, systemClock, systemTimers, TimeoutError, withTimeout, type Clock, type Timers } from "./clock.ts";
+import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
+import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
+import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
+import { SessionReadCache, USABLE_MS } from "./session_read_cache.ts";
+
+export * from "./failures.ts";
+export * from "./friendly_error.ts";
+export { ChangeSignal } from "./change_signal.ts";
+export { TimeoutError } from "./clock.ts";
+export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
+
+export const OFFLINE_REFUSAL = "Offline mode is read-only. Reconnect before saving changes.";
+export const ACCOUNT_CHANGED_WHILE_LOADING = "Your account changed while loading. Please try again.";
+export const ACCOUNT_CHANGED_AFTER_WRITE = "Your account changed. Check the result after signing in again before retrying.";
+export const ACCOUNT_CHANGED = "Your account changed.";
+
+const READ_LIMIT_MS = 15_000;
+const WRITE_LIMIT_MS = 30_000;
+const MEMBERSHIP_LIMIT_MS = 15_000;
+const RECONNECT_LIMIT_MS = 15_000;
+const SNAPSHOT_WAIT_MS = 250;
+const READ_REVISION_DELAY_MS = 200;
+const SHORT_FRESHNESS_MS = 30_000;
+const LONG_FRESHNESS_MS = 300_000;
+const PAGE_SIZE = 250;
+const REMEMBERED_CAPACITY = 100;
+
+/** Any JSON-like record a table or function returns. */
+export type Row = Record<string, unknown>;
+
+/** A request that got no answer from the backend (refused, dropped, unreachable). */
+export class NetworkFailure extends Error {
+  constructor(message: string) {
+    super(`Network error: ${message}`);
+    this.name = "NetworkFailure";
+  }
+}
+
+/** What the gateway reports to usage telemetry; set by the telemetry unit. */
+export interface GatewayTelemetry {
+  read(cacheHit: boolean, milliseconds: number, ok: boolean, operation: string): void;
+  error(code: string, options: { propertyId?: string | null }): void;
+}
+
+/** Layout knowledge owned elsewhere: locally retired rooms and floors, stay-row enrichment. */
+export interface LayoutHooks {
+  retiredRooms(propertyId: string): Set<string>;
+  retiredFloors(propertyId: string): Set<string>;
+  enrichStayRows(propertyId: string, rows: Row[]): Promise<Row[]>;
+}
+
+export interface MembershipRow {
+  property_id: string;
+  role: string;
+  permissions?: string[] | Record<string, unknown> | null;
+  properties?: { name?: string | null; org_id?: string | null } | null;
+  [column: string]: unknown;
+}
+
+export interface ApiOptions {
+  clock?: Clock;
+  timers?: Timers;
+  /** The application's cache directory, for the disk snapshots. */
+  files?: FileStore;
+  telemetry?: GatewayTelemetry;
+}
+
+export interface InvalidateOptions {
+  propertyId?: string | null;
+  operations?: ReadonlySet<string> | null;
+  preserveOperations?: ReadonlySet<string>;
+  notify?: boolean;
+  broadcast?: boolean;
+}
+
+const LONG_FRESH_OPERATIONS = new Set([
+  "property_settings",
+  "property_configuration",
+  "meterManagementReady",
+  "list:floors",
+  "list:rooms",
+  "list:beds",
+  "list:meters",
+  "list:billing_policies",
+  "single:billing_policies",
+  "list:message_templates",
+  "list:rent_reminder_settings",
+  "list:app_notification_preferences",
+]);
+
+const PERSISTABLE_HISTORY = new Set([
+  "stay_history:charges",
+  "stay_history:payments",
+  "list:history:charges",
+  "list:history:payments",
+  "list:history:payment_claims",
+]);
+
+const PERSISTABLE_TABLES = new Set([
+  "floors", "rooms", "beds", "tenants", "stays", "rent_terms", "bed_assignments", "charges", "payments",
+  "deposit_movements", "payment_claims", "announcements", "maintenance_requests", "billing_policies",
+  "owner_setup_progress", "meters", "bed_reservations", "stay_notices", "app_notification_preferences",
+  "message_templates", "rent_reminder_settings",
+]);
+
+const PERSISTABLE_NAMED = new Set(["property_settings", "report_jobs", "property_configuration", "meterManagementReady"]);
+
+const PERSISTABLE_FUNCTIONS = new Set([
+  "get_owner_dashboard_summary", "get_tenant_home_summary", "get_tenant_profile_summary", "get_stay_financial_summary",
+  "get_ledger_feed", "get_ledger_page", "get_meter_history", "get_meter_directory", "get_tenant_directory",
+  "list_notification_activity", "get_bed_board", "get_due_dashboard", "tenant_self_profile", "nav_badge_counts",
+  "app_notification_count", "list_app_notifications", "tenant_link_status", "notice_reaction_summary",
+]);
+
+/** Server functions that only read: `rpc` sends them through the read pipeline. */
+export const READ_ROUTED_FUNCTIONS: ReadonlySet<string> = new Set([
+  "tenant_self_profile", "tenant_payment_context", "tenant_maintenance_context", "get_owner_dashboard_summary",
+  "app_notification_count", "nav_badge_counts", "tenant_link_status", "notice_reaction_summary",
+  "list_app_notifications", "get_tenant_home_summary", "preview_rent_period", "preview_move_in_rent",
+  "preview_electricity", "preview_checkout_local", "preview_notice_settlement", "get_tenant_profile_summary",
+  "get_stay_financial_summary", "get_ledger_feed", "get_ledger_page", "get_meter_history", "get_meter_directory",
+  "get_tenant_directory", "list_notification_activity", "get_financial_export_balances",
+  "messaging_catalog_context", "whatsapp_stay_context", "receipt_delivery_context",
+]);
+
+interface InvalidationRule {
+  operations?: ReadonlySet<string>;
+  preserve?: ReadonlySet<string>;
+  notify: boolean;
+}
+
+const NOTIFICATION_READS = new Set([
+  "rpc:nav_badge_counts", "rpc:app_notification_count", "rpc:list_app_notifications", "rpcList:list_app_notifications",
+  "rpc:list_notification_activity", "rpcList:list_notification_activity", "list:announcement_recipients",
+  "list:app_notifications",
+]);
+const SETUP_PROGRESS_READS = new Set(["single:owner_setup_progress", "list:owner_setup_progress"]);
+
+/**
+ * What a successful write drops. `null` drops nothing. The device-token writes
+ * name no property, so the default rule would drop every read of every
+ * property (disk included) on each resume; they change no cached data.
+ */
+function invalidationRuleOf(name: string): InvalidationRule | null {
+  switch (name) {
+    case "set_owner_tour_progress":
+    case "save_owner_setup_progress":
+      return { operations: SETUP_PROGRESS_READS, notify: false };
+    case "mark_app_notification_read":
+    case "mark_notices_read":
+      return { operations: NOTIFICATION_READS, notify: false };
+    case "save_payment_collection_details":
+      return { operations: new Set(["property_settings", "rpc:tenant_payment_context", "rpc:receipt_delivery_context"]), notify: true };
+    case "set_billing_policy":
+      return { preserve: new Set(["list:floors", "list:rooms", "list:beds", "list:meters", "property_configuration", "meterManagementReady"]), notify: true };
+    case "record_owner_export":
+    case "sync_device_tokens":
+    case "unregister_device_token":
+      return null;
+    default:
+      return { notify: true };
+  }
+}
+
+const DEFAULT_LIST_ORDER: Readonly<Record<string, string>> = {
+  billing_policies: "property_id",
+  rent_reminder_settings: "property_id",
+  stay_move_in_financials: "stay_id",
+  memberships: "created_at",
+  app_notification_preferences: "category",
+  announcement_recipients: "announcement_id",
+  whatsapp_consents: "opted_in_at",
+  message_usage: "month_start",
+  electricity_allocations: "batch_id",
+  pending_refunds: "stay_id",
+};
+
+const NETWORK_TEXTS = ["failed to fetch", "network error", "socketexception", "connection refused", "connection timed out", "clientexception"];
+
+/** The read key's operation: its second "|"-separated part. */
+export function operationOf(key: string): string {
+  const first = key.indexOf("|");
+  if (first < 0) return "";
+  const second = key.indexOf("|", first + 1);
+  return second < 0 ? key.slice(first + 1) : key.slice(first + 1, second);
+}
+
+function paramsTextOf(key: string): string | null {
+  const first = key.indexOf("|");
+  const second = first < 0 ? -1 : key.indexOf("|", first + 1);
+  return second < 0 ? null : key.slice(second + 1);
+}
+
+function isRecord(value: unknown): value is Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+/** Sorted keys, recursively, so equal parameters give equal text. */
+export function normalize(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(normalize);
+  if (isRecord(value)) {
+    const out: Row = {};
+    for (const key of Object.keys(value).sort()) out[key] = normalize(value[key]);
+    return out;
+  }
+  return value;
+}
+
+/** Deep copy of a read result, so callers may change what they get. */
+export function copyRead<T>(value: T): T {
+  if (value instanceof Uint8Array) return new Uint8Array(value) as T;
+  if (Array.isArray(value)) return value.map(copyRead) as T;
+  if (value instanceof Map) {
+    const out: Row = {};
+    for (const [k, v] of value) out[String(k)] = copyRead(v);
+    return out as T;
+  }
+  if (isRecord(value)) {
+    const out: Row = {};
+    for (const key of Object.keys(value)) out[key] = copyRead(value[key]);
+    return out as T;
+  }
+  return value;
+}
+
+export function deepEquals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((element, i) => deepEquals(element, b[i]));
+  }
+  if (isRecord(a) && isRecord(b) && !Array.isArray(b)) {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => Object.hasOwn(b, key) && deepEquals(a[key], b[key]));
+  }
+  return false;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === "string") return error.message;
+  return String(error);
+}
+
+function codeOf(error: unknown): string | null {
+  if (error instanceof DatabaseError) return error.code;
+  return null;
+}
+
+interface SupabaseReply<T> {
+  data: T | null;
+  error: { code?: unknown; message?: unknown; details?: unknown; hint?: unknown } | null;
+  status?: number;
+}
+
+/** The reply's data, or the reply's failure as a DatabaseError (or NetworkFailure when nothing answered). */
+function unwrap<T>(reply: SupabaseReply<T>): T | null {
+  if (!reply.error) return reply.data;
+  if (reply.status === 0) throw new NetworkFailure(errorText(reply.error));
+  throw databaseErrorFrom(reply.error);
+}
+
+function membershipSignatureOf(rows: readonly MembershipRow[]): string {
+  const entries = rows.map((row) => {
+    const permissions = row.permissions;
+    let normalized: unknown;
+    if (Array.isArray(permissions)) normalized = [...permissions].map(String).sort();
+    else if (isRecord(permissions)) normalized = normalize(permissions);
+    else normalized = [];
+    return { property_id: String(row.property_id), role: row.role, permissions: normalized };
+  });
+  entries.sort((a, b) => (a.property_id < b.property_id ? -1 : a.property_id > b.property_id ? 1 : 0));
+  return JSON.stringify(entries);
+}
+
+const noLayout: LayoutHooks = {
+  retiredRooms: () => new Set(),
+  retiredFloors: () => new Set(),
+  enrichStayRows: async (_propertyId, rows) => rows,
+};
+
+const noTelemetry: GatewayTelemetry = { read: () => {}, error: () => {} };
+
+export class Api {
+  private static _instance: Api | undefined;
+
+  /** The application's gateway, created on first use. */
+  static get instance(): Api {
+    Api._instance ??= new Api({ files: platformFiles("cache") });
+    return Api._instance;
+  }
+
+  readonly offline = new ChangeSignal(false);
+  readonly claimsRevision = new ChangeSignal(0);
+  readonly rememberedLists = new Map<string, Row[]>();
+  readonly rememberedRows = new Map<string, Row | null>();
+  readonly rememberedAt = new Map<string, number>();
+  readonly sessionCache: SessionReadCache;
+  readonly qrCache: SessionReadCache;
+  /** When the notification resolver last fell back to table reads. */
+  resolverFallbackAt: number | null = null;
+  readonly persistentReads: PersistentReads;
+  readonly membershipPropertyIds = new Set<string>();
+  readonly readRevision = new ChangeSignal(0);
+  readRevisionTimer: unknown = null;
+  readGeneration = 0;
+  sessionGeneration = 0;
+  membershipSignature: string | null = null;
+  membershipUserId: string | null = null;
+  readonly membershipsByProperty = new Map<string, MembershipRow>();
+  readonly invalidationRevision = new ChangeSignal(0);
+  readonly accessRevision = new ChangeSignal(0);
+
+  telemetry: GatewayTelemetry;
+  layout: LayoutHooks = noLayout;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  private _client: SupabaseClient | null = null;
+  private _userId: string | null = null;
+  private _unsubscribeAuth: (() => void) | null = null;
+  /** The running membership re-check after a 42501 refusal, if any. */
+  accessCheck: Promise<void> | null = null;
+
+  constructor(options: ApiOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    this.telemetry = options.telemetry ?? noTelemetry;
+    this.sessionCache = new SessionReadCache(100, this.clock);
+    this.qrCache = new SessionReadCache(4, this.clock);
+    this.persistentReads = new PersistentReads(new ReadSnapshotStoreIo(options.files ?? platformFiles("cache")), this.clock);
+  }
+
+  // ---- client and account -------------------------------------------------
+
+  /**
+   * Uses `client` for every backend call and follows its signed-in user
+   * (auth events keep the user id current synchronously for the account checks).
+   */
+  async attachClient(client: SupabaseClient): Promise<void> {
+    this._unsubscribeAuth?.();
+    this._client = client;
+    const { data } = client.auth.onAuthStateChange((_event, session) => {
+      this._userId = session?.user?.id ?? null;
+    });
+    this._unsubscribeAuth = () => data.subscription.unsubscribe();
+    const { data: current } = await client.auth.getSession();
+    if (this._client === client) this._userId = current.session?.user?.id ?? null;
+  }
+
+  get client(): SupabaseClient {
+    if (!this._client) throw new Error("The gateway has no backend client yet: call Api.instance.attachClient(client) at start-up.");
+    return this._client;
+  }
+
+  /** The signed-in user's id, or null. */
+  get userId(): string | null {
+    return this._userId;
+  }
+
+  private _accountGuard(): () => boolean {
+    const generation = this.sessionGeneration;
+    const user = this._userId;
+    return () => this.sessionGeneration === generation && this._userId === user;
+  }
+
+  /** Today's calendar date in India (UTC+05:30), "YYYY-MM-DD". */
+  todayIstIso(): string {
+    return new Date(this.clock.now() + 19_800_000).toISOString().slice(0, 10);
+  }
+
+  // ---- read key, freshness, persistability --------------------------------
+
+  _key(operation: string, params: unknown): string {
+    return `${this._userId ?? "null"}|${operation}|${JSON.stringify(normalize(params ?? null))}`;
+  }
+
+  static _normalize(params: unknown): unknown {
+    return normalize(params);
+  }
+
+  _propertyOf(key: string): string | null {
+    const text = paramsTextOf(key);
+    if (text === null) return null;
+    let params: unknown;
+    try {
+      params = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isRecord(params)) return null;
+    const member = params.property ?? params.p_property;
+    return typeof member === "string" ? member : null;
+  }
+
+  _readFreshness(key: string): number {
+    return LONG_FRESH_OPERATIONS.has(operationOf(key)) ? LONG_FRESHNESS_MS : SHORT_FRESHNESS_MS;
+  }
+
+  _persistable(key: string): boolean {
+    if (this.persistentReads.scope === null) return false;
+    const property = this._propertyOf(key);
+    if (property === null || !this.membershipPropertyIds.has(property)) return false;
+    const parts = key.split("|");
+    if (parts.length < 3 || parts[0] !== this._userId) return false;
+    try {
+      const params: unknown = JSON.parse(paramsTextOf(key) ?? "null");
+      if (isRecord(params) && typeof params.maxRows === "number" && params.maxRows > 1000) return false;
+    } catch {
+      return false;
+    }
+    const operation = operationOf(key);
+    if (PERSISTABLE_HISTORY.has(operation)) return true;
+    if (operation.startsWith("list:") || operation.startsWith("single:")) {
+      const table = operation.split(":")[1] ?? "";
+      if (PERSISTABLE_TABLES.has(table)) return true;
+    }
+    if (PERSISTABLE_NAMED.has(operation)) return true;
+    return PERSISTABLE_FUNCTIONS.has(operation.slice(operation.lastIndexOf(":") + 1));
+  }
+
+  _copyRead<T>(value: T): T {
+    return copyRead(value);
+  }
+
+  _deepEquals(a: unknown, b: unknown): boolean {
+    return deepEquals(a, b);
+  }
+
+  _notifyReadRevision(): void {
+    if (this.readRevisionTimer !== null) this.timers.clearTimeout(this.readRevisionTimer);
+    this.readRevisionTimer = this.timers.setTimeout(() => {
+      this.readRevisionTimer = null;
+      bump(this.readRevision);
+    }, READ_REVISION_DELAY_MS);
+  }
+
+  // ---- the read pipeline ---------------------------------------------------
+
+  async _read<T>(key: string, loader: () => Promise<T>, options: { force?: boolean; freshness?: number } = {}): Promise<T> {
+    const force = options.force ?? false;
+    const started = this.clock.now();
+    const operation = operationOf(key);
+    const kind = operation.split(":")[0] ?? operation;
+    const cache = operation === "payment_qr" ? this.qrCache : this.sessionCache;
+    const unchanged = this._accountGuard();
+    const cacheHit = !force && !this.offline.value && cache.isFresh(key);
+    const persistable = this._persistable(key);
+    let stale = false;
+    let staleCopy: unknown = undefined;
+    if (!force && cache._usable(key) && !cache.isFresh(key)) {
+      stale = true;
+      staleCopy = copyRead(cache.peek(key));
+    }
+    try {
+      let result: T;
+      if (persistable && !force && this.offline.value && cache._usable(key)) {
+        result = copyRead(cache.peek(key) as T);
+      } else {
+        const value = await cache.read<T>(key, () => withTimeout(this.timers, READ_LIMIT_MS, () => loader()), {
+          force: force || (!persistable && this.offline.value),
+          freshness: options.freshness ?? this._readFreshness(key),
+          allowStale: persistable,
+          shouldStore: () => !this.offline.value,
+          onValue: (loaded) => {
+            if (!unchanged() || !persistable) return;
+            this.persistentReads.save(key, loaded);
+            if (stale && (staleCopy === undefined || staleCopy === null || !deepEquals(staleCopy, loaded))) this._notifyReadRevision();
+          },
+          onError: (error) => {
+            if (!unchanged()) return;
+            this._rejectUnauthorizedCache(error);
+            this._offlineOnNetworkFailure(error);
+          },
+        });
+        if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_WHILE_LOADING);
+        result = copyRead(value);
+      }
+      if (unchanged()) this.telemetry.read(cacheHit, this.clock.now() - started, true, kind);
+      return result;
+    } catch (error) {
+      if (unchanged()) {
+        this._rejectUnauthorizedCache(error);
+        this._offlineOnNetworkFailure(error);
+        this.telemetry.read(cacheHit, this.clock.now() - started, false, kind);
+      }
+      throw error;
+    }
+  }
+
+  /** Cached call of a read-only server function. */
+  readRpc<T = unknown>(name: string, params: Row = {}, options: { forceRefresh?: boolean } = {}): Promise<T> {
+    return this._read<T>(
+      this._key(`rpc:${name}`, params),
+      async () => {
+        const generation = this.readGeneration;
+        const value = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => this.client.rpc(name, params).abortSignal(signal));
+        const data = unwrap(value as SupabaseReply<T>) as T;
+        if (this.readGeneration === generation) this._online();
+        return data;
+      },
+      { force: options.forceRefresh ?? false },
+    );
+  }
+
+  // ---- writes, invalidation, offline mode ---------------------------------
+
+  async rpc<T = unknown>(name: string, params: Row = {}): Promise<T> {
+    const unchanged = this._accountGuard();
+    if (READ_ROUTED_FUNCTIONS.has(name)) return this.readRpc<T>(name, params);
+    if (this.offline.value) throw new AppRefusal(OFFLINE_REFUSAL);
+    const property = typeof params.p_property === "string" ? params.p_property : null;
+    try {
+      const reply = await withTimeout(this.timers, WRITE_LIMIT_MS, (signal) => this.client.rpc(name, params).abortSignal(signal));
+      if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_AFTER_WRITE);
+      const data = unwrap(reply as SupabaseReply<T>) as T;
+      const rule = invalidationRuleOf(name);
+      if (rule) {
+        this.invalidateReads({
+          propertyId: property,
+          operations: rule.operations ?? null,
+          preserveOperations: rule.preserve,
+          notify: rule.notify,
+        });
+      }
+      if (name === "verify_payment_claim" || name === "reject_payment_claim") bump(this.claimsRevision);
+      this._online();
+      return data;
+    } catch (error) {
+      this._rejectUnauthorizedCache(error);
+      this._offlineOnNetworkFailure(error);
+      this.telemetry.error(this._networkFailure(error) ? "network_failure" : "api_failure", { propertyId: property });
+      throw error;
+    }
+  }
+
+  invalidateReads(options: InvalidateOptions = {}): void {
+    const { propertyId = null, operations = null, preserveOperations = new Set<string>(), notify = true, broadcast = true } = options;
+    const matches = (key: string) => {
+      const operation = operationOf(key);
+      return (
+        (propertyId === null || this._propertyOf(key) === propertyId) &&
+        (operations === null || operations.has(operation)) &&
+        !preserveOperations.has(operation)
+      );
+    };
+    this.readGeneration += 1;
+    this.sessionCache.invalidateWhere(matches);
+    this.qrCache.invalidateWhere(matches);
+    this.persistentReads.invalidate(matches, broadcast);
+    this._forgetRemembered();
+    if (notify) bump(this.invalidationRevision);
+  }
+
+  /** Forgets everything bound to the session; preferences stay. */
+  clearSessionCache(): void {
+    this.readGeneration += 1;
+    this.sessionGeneration += 1;
+    this.sessionCache.clear();
+    this.qrCache.clear();
+    this.resolverFallbackAt = null;
+    this.rememberedLists.clear();
+    this.rememberedRows.clear();
+    if (this.readRevisionTimer !== null) {
+      this.timers.clearTimeout(this.readRevisionTimer);
+      this.readRevisionTimer = null;
+    }
+    this.rememberedAt.clear();
+    this.persistentReads.close();
+    this.membershipPropertyIds.clear();
+    this.membershipSignature = null;
+    this.membershipUserId = null;
+    this.membershipsByProperty.clear();
+    this.offline.set(false);
+    bump(this.accessRevision);
+  }
+
+  /** Probes the backend; leaves offline mode when it answers. */
+  async reconnect(): Promise<void> {
+    try {
+      const reply = await withTimeout(this.timers, RECONNECT_LIMIT_MS, (signal) =>
+        this.client.from("memberships").select("property_id").limit(1).abortSignal(signal).retry(false),
+      );
+      unwrap(reply as SupabaseReply<unknown>);
+      this.sessionCache.clear();
+      this.qrCache.clear();
+      this._online();
+    } catch (error) {
+      this._rejectUnauthorizedCache(error);
+      this._offlineOnNetworkFailure(error);
+      throw error;
+    }
+  }
+
+  /** The home shell calls this every 5 s so the next reads try the network again. */
+  detectDisconnectedDevice(): void {
+    this._online();
+  }
+
+  _online(): void {
+    this.offline.set(false);
+  }
+
+  markOnline(): void {
+    this._online();
+  }
+
+  _offlineOnNetworkFailure(error: unknown): void {
+    if (this._networkFailure(error)) this.offline.set(true);
+  }
+
+  markOfflineOnNetworkFailure(error: unknown): void {
+    this._offlineOnNetworkFailure(error);
+  }
+
+  _networkFailure(error: unknown): boolean {
+    if (error instanceof TimeoutError || error instanceof NetworkFailure) return true;
+    const text = errorText(error).toLowerCase();
+    return NETWORK_TEXTS.some((fragment) => text.includes(fragment));
+  }
+
+  isNetworkReadFailure(error: unknown): boolean {
+    if (error instanceof DatabaseError) return false;
+    return this._networkFailure(error);
+  }
+
+  /**
+   * "PGRST301"/"PGRST302" (the token is no good) clear the session. "42501" is
+   * also how the server refuses one action, so it clears the session only when
+   * a fresh membership load shows the access changed (the load clears it then);
+   * otherwise the caller shows the refusal's sentence.
+   */
+  _rejectUnauthorizedCache(error: unknown): void {
+    const code = codeOf(error);
+    if (code === "PGRST301" || code === "PGRST302") {
+      this.clearSessionCache();
+      return;
+    }
+    if (code !== "42501" || this.accessCheck !== null) return;
+    const user = this._userId;
+    if (user === null || this.membershipSignature === null || this.membershipUserId !== user) return;
+    this.accessCheck = this.loadMemberships(user).then(
+      () => undefined,
+      () => undefined, // unreachable or refused: keep the session; the caller already has the error
+    ).finally(() => {
+      this.accessCheck = null;
+    });
+  }
+
+  private _forgetRemembered(): void {
+    this.rememberedLists.clear();
+    this.rememberedRows.clear();
+    this.rememberedAt.clear();
+  }
+
+  // ---- list, row and function-list reads ----------------------------------
+
+  list(
+    table: string,
+    propertyId: string,
+    options: { orderBy?: string | null; ascending?: boolean; filters?: Row | null; maxRows?: number; forceRefresh?: boolean } = {},
+  ): Promise<Row[]> {
+    const { orderBy = null, ascending = false, filters = null, maxRows = 1000, forceRefresh = false } = options;
+    const key = this._key(`list:${table}`, { property: propertyId, filters, order: orderBy, ascending, maxRows, pageSize: PAGE_SIZE });
+    const remembered = this._rememberedKey("list", table, [propertyId, orderBy, ascending, filters, maxRows]);
+    return this._read(key, () => this._withFallback("list", remembered, () => this._list(table, propertyId, orderBy, ascending, filters, maxRows, remembered)), {
+      force: forceRefresh,
+    });
+  }
+
+  private async _list(
+    table: string,
+    propertyId: string,
+    orderBy: string | null,
+    ascending: boolean,
+    filters: Row | null,
+    maxRows: number,
+    remembered: string,
+  ): Promise<Row[]> {
+    const generation = this.readGeneration;
+    const order = orderBy ?? DEFAULT_LIST_ORDER[table] ?? "id";
+    const tieBreak = !(table in DEFAULT_LIST_ORDER) && order !== "id";
+    let rows: Row[] = [];
+    for (let offset = 0; offset < maxRows; offset += PAGE_SIZE) {
+      const to = Math.min(offset + PAGE_SIZE - 1, maxRows - 1);
+      const reply = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => {
+        let query = this.client.from(table).select("*").eq("property_id", propertyId);
+        for (const [column, value] of Object.entries(filters ?? {})) {
+          query = value === null ? query.is(column, null) : query.eq(column, value);
+        }
+        query = query.order(order, { ascending });
+        if (tieBreak) query = query.order("id", { ascending });
+        return query.range(offset, to).abortSignal(signal).retry(false);
+      });
+      const page = (unwrap(reply as SupabaseReply<Row[]>) ?? []) as Row[];
+      rows = rows.concat(page);
+      if (page.length < PAGE_SIZE) break;
+    }
+    rows = this._markRetired(table, propertyId, rows);
+    this._rememberList(remembered, rows, generation);
+    if (this.readGeneration === generation) this._online();
+    return rows;
+  }
+
+  private _markRetired(table: string, propertyId: string, rows: Row[]): Row[] {
+    const retired = table === "rooms" ? this.layout.retiredRooms(propertyId) : table === "floors" ? this.layout.retiredFloors(propertyId) : null;
+    if (!retired || retired.size === 0) return rows;
+    return rows.map((row) => (retired.has(String(row.id)) && row.retired_at == null ? { ...row, retired_at: "retired" } : row));
+  }
+
+  maybeSingle(
+    table: string,
+    propertyId: string,
+    options: { columns?: string; extraColumn?: string | null; extraValue?: unknown; forceRefresh?: boolean } = {},
+  ): Promise<Row | null> {
+    const { columns = "*", extraColumn = null, extraValue = null, forceRefresh = false } = options;
+    if (extraColumn !== null && (extraValue === null || extraValue === undefined)) {
+      return Promise.reject(new Error(`maybeSingle of ${table}: a value for ${extraColumn} is required`));
+    }
+    const key = this._key(`single:${table}`, { property: propertyId, columns, extraColumn, extraValue });
+    const remembered = this._rememberedKey("single", table, [propertyId, columns, extraColumn, extraValue]);
+    return this._read(
+      key,
+      () =>
+        this._withFallback("single", remembered, async () => {
+          const generation = this.readGeneration;
+          const reply = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => {
+            let query = this.client.from(table).select(columns).eq(table === "properties" ? "id" : "property_id", propertyId);
+            if (extraColumn !== null) query = query.eq(extraColumn, extraValue);
+            return query.limit(1).abortSignal(signal).retry(false).maybeSingle();
+          });
+          const row = (unwrap(reply as SupabaseReply<Row>) ?? null) as Row | null;
+          if (this.readGeneration === generation) {
+            this.rememberedRows.delete(remembered);
+            this.rememberedRows.set(remembered, row);
+            this.rememberedAt.set(remembered, this.clock.now());
+            while (this.rememberedRows.size > REMEMBERED_CAPACITY) {
+              const first = this.rememberedRows.keys().next().value as string;
+              this.rememberedRows.delete(first);
+              this.rememberedAt.delete(first);
+            }
+            this._online();
+          }
+          return row;
+        }),
+      { force: forceRefresh },
+    );
+  }
+
+  rpcList(name: string, params: Row = {}, options: { forceRefresh?: boolean } = {}): Promise<Row[]> {
+    const key = this._key(`rpcList:${name}`, params);
+    const remembered = this._rememberedKey("rpc", name, params);
+    return this._read(
+      key,
+      () =>
+        this._withFallback("rpc", remembered, async () => {
+          const generation = this.readGeneration;
+          const reply = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => this.client.rpc(name, params).abortSignal(signal));
+          const data = unwrap(reply as SupabaseReply<unknown>);
+          let rows: Row[];
+          if (data === null || data === undefined) {
+            rows = [];
+          } else {
+            if (!Array.isArray(data) || !data.every(isRecord)) throw new Error(`${name} did not return a list of records`);
+            rows = data as Row[];
+            const property = typeof params.p_property === "string" ? params.p_property : null;
+            if (property !== null && (name === "get_bed_board" || name === "get_occupancy")) rows = this._dropRetired(property, rows);
+            if (property !== null && (name === "get_due_dashboard" || name === "get_bed_board")) rows = await this.layout.enrichStayRows(property, rows);
+          }
+          this._rememberList(remembered, rows, generation);
+          if (this.readGeneration === generation) this._online();
+          return rows;
+        }),
+      { force: options.forceRefresh ?? false },
+    );
+  }
+
+  private _dropRetired(propertyId: string, rows: Row[]): Row[] {
+    const rooms = this.layout.retiredRooms(propertyId);
+    const floors = this.layout.retiredFloors(propertyId);
+    if (rooms.size === 0 && floors.size === 0) return rows;
+    return rows.filter((row) => !rooms.has(String(row.room_id)) && !floors.has(String(row.floor_id)));
+  }
+
+  private _rememberedKey(kind: "rpc" | "list" | "single", name: string, params: unknown): string {
+    return `${this._userId ?? "null"}|${kind}|${name}|${JSON.stringify(params ?? null)}`;
+  }
+
+  _rememberList(key: string, rows: Row[], generation: number): void {
+    if (this.readGeneration !== generation) return;
+    this.rememberedLists.set(key, rows);
+    this.rememberedAt.set(key, this.clock.now());
+    while (this.rememberedLists.size > REMEMBERED_CAPACITY) {
+      const first = this.rememberedLists.keys().next().value as string;
+      this.rememberedAt.delete(first);
+      this.rememberedLists.delete(first);
+    }
+  }
+
+  _hasSnapshot(key: string): boolean {
+    const at = this.rememberedAt.get(key);
+    if (at !== undefined && this.clock.now() - at < USABLE_MS) return true;
+    this.rememberedAt.delete(key);
+    this.rememberedRows.delete(key);
+    this.rememberedLists.delete(key);
+    return false;
+  }
+
+  /** On a network failure, the last result of the same request (younger than 24 h) stands in. */
+  private async _withFallback<T>(kind: "rpc" | "list" | "single", remembered: string, load: () => Promise<T>): Promise<T> {
+    const generation = this.readGeneration;
+    try {
+      return await load();
+    } catch (error) {
+      if (this.readGeneration !== generation) throw error;
+      if (kind !== "rpc") this._rejectUnauthorizedCache(error);
+      this._offlineOnNetworkFailure(error);
+      const map: Map<string, unknown> = kind === "single" ? this.rememberedRows : this.rememberedLists;
+      if (this._networkFailure(error) && this._hasSnapshot(remembered) && map.has(remembered)) return map.get(remembered) as T;
+      map.delete(remembered);
+      throw error;
+    }
+  }
+
+  // ---- memberships, permissions, preference keys --------------------------
+
+  async loadMemberships(userId: string): Promise<MembershipRow[]> {
+    const unchanged = this._accountGuard();
+    const signedIn = this._userId;
+    try {
+      try {
+        const claimed = await withTimeout(this.timers, MEMBERSHIP_LIMIT_MS, (signal) => this.client.rpc("claim_preapproved_imports").abortSignal(signal));
+        unwrap(claimed as SupabaseReply<unknown>);
+      } catch (error) {
+        if (codeOf(error) !== "PGRST202") throw error;
+      }
+      const reply = await withTimeout(this.timers, MEMBERSHIP_LIMIT_MS, (signal) =>
+        this.client
+          .from("memberships")
+          .select("property_id,role,permissions,properties(name,org_id)")
+          .eq("user_id", userId)
+          .is("revoked_at", null)
+          .abortSignal(signal)
+          .retry(false),
+      );
+      const rows = (unwrap(reply as SupabaseReply<MembershipRow[]>) ?? []) as MembershipRow[];
+      if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_WHILE_LOADING);
+      const signature = membershipSignatureOf(rows);
+      if (signature !== this.membershipSignature) await this._startScope(userId, signature, rows);
+      this.membershipUserId = signedIn;
+      this.membershipsByProperty.clear();
+      for (const row of rows) this.membershipsByProperty.set(String(row.property_id), row);
+      this._online();
+      return rows;
+    } catch (error) {
+      if (this._networkFailure(error)) this._offlineOnNetworkFailure(error);
+      else this._online();
+      throw error;
+    }
+  }
+
+  /** A new membership set: new session, new disk scope, its snapshots restored. */
+  private async _startScope(userId: string, signature: string, rows: MembershipRow[]): Promise<void> {
+    if (this.membershipSignature !== null) this.clearSessionCache();
+    this.membershipSignature = signature;
+    this.membershipPropertyIds.clear();
+    for (const row of rows) this.membershipPropertyIds.add(String(row.property_id));
+    const unchanged = this._accountGuard();
+    const opening = this.persistentReads.open(`${userId}|${signature}`);
+    const restored = await Promise.race([opening, delay(this.timers, SNAPSHOT_WAIT_MS).then(() => null)]);
+    if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_WHILE_LOADING);
+    if (restored) for (const [key, snapshot] of restored) this._restoreRead(key, snapshot);
+  }
+
+  _restoreRead(key: string, snapshot: RestoredSnapshot): void {
+    try {
+      if (!this._persistable(key)) return;
+      let value = snapshot.value;
+      if (Array.isArray(value) && value.every(isRecord)) value = value.map((row) => ({ ...row }));
+      else if (isRecord(value)) value = { ...value };
+      this.sessionCache.seed(key, value, snapshot.at, this._readFreshness(key));
+    } catch {
+      this.persistentReads.invalidate((candidate) => candidate === key, false);
+    }
+  }
+
+  acceptResolvedMembership(membership: MembershipRow, userId: string): void {
+    if (userId !== this._userId) throw new AppRefusal(ACCOUNT_CHANGED);
+    const key = String(membership.property_id);
+    const loaded = this.membershipsByProperty.get(key);
+    if (loaded && (loaded.role !== membership.role || !deepEquals(loaded.permissions ?? null, membership.permissions ?? null))) {
+      this.clearSessionCache();
+    }
+    this.membershipUserId = userId;
+    this.membershipsByProperty.set(key, membership);
+    this.membershipPropertyIds.add(key);
+  }
+
+  hasPropertyPermission(propertyId: string, permission: string): boolean {
+    if (this.membershipUserId === null || this.membershipUserId !== this._userId) return false;
+    const membership = this.membershipsByProperty.get(propertyId);
+    if (!membership) return false;
+    if (membership.role === "owner") return true;
+    if (membership.role === "manager") return Array.isArray(membership.permissions) && membership.permissions.includes(permission);
+    return false;
+  }
+
+  propertyRole(propertyId: string): string | null {
+    if (this.membershipUserId !== this._userId) return null;
+    return this.membershipsByProperty.get(propertyId)?.role ?? null;
+  }
+
+  preferenceKey(propertyId: string, name: string): string {
+    return `pelmora.${this._userId ?? "null"}.${propertyId}.${name}`;
+  }
+}

@@ -1,0 +1,202 @@
+import { format, isValid, parseISO } from "date-fns";
+import { systemClock, type Clock } from "./clock.ts";
+import { MAX_SCOPE_BYTES, MAX_SNAPSHOT_FILES, type ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
+import { USABLE_MS } from "./session_read_cache.ts";
+
+const MAX_PAYLOAD_BYTES = 10_485_760;
+const MAX_DEPTH = 20;
+const MAX_LIST = 100_000;
+const MAX_TEXT = 1_048_576;
+
+const SENSITIVE = /(password|secret|token|otp|verification_code|cipher|storage_path|evidence|document|proof|signed_url|_url$|_uri$|bytes)/i;
+const NOT_SENSITIVE = new Set(["token_paise", "token_disposition"]);
+const BOOLEAN_KEYS = new Set(["enabled", "billing_enabled", "opt_in", "has_more"]);
+const DATE_KEYS = new Set(["created_at", "updated_at", "due_date", "period_start", "period_end", "next_due_on", "starts_at", "ends_at"]);
+
+export interface RestoredSnapshot {
+  /** Saved instant, milliseconds since the epoch. */
+  at: number;
+  value: unknown;
+}
+
+interface IndexEntry {
+  at: number;
+  size: number;
+}
+
+const encoder = new TextEncoder();
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+function parsesAsDate(text: string): boolean {
+  return isValid(parseISO(text));
+}
+
+/**
+ * Disk snapshots of the persistable reads of the open scope (user plus
+ * membership signature). Saves return at once; all file work runs on one
+ * serial queue, guarded by the generation.
+ */
+export class PersistentReads {
+  scope: string | null = null;
+  generation = 0;
+  queue: Promise<void> = Promise.resolve();
+  readonly index = new Map<string, IndexEntry>();
+
+  constructor(
+    readonly io: ReadSnapshotStoreIo,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  static _sensitive(key: string): boolean {
+    return !NOT_SENSITIVE.has(key) && SENSITIVE.test(key);
+  }
+
+  async open(scope: string): Promise<Map<string, RestoredSnapshot>> {
+    const result = new Map<string, RestoredSnapshot>();
+    if (scope === this.scope) return result;
+    this.generation += 1;
+    const generation = this.generation;
+    this.scope = scope;
+    this.index.clear();
+    const moved = () => generation !== this.generation || scope !== this.scope;
+    await this.queue;
+    if (moved()) return result;
+    let payloads: Map<string, string>;
+    try {
+      payloads = await this.io.readSnapshots(scope);
+    } catch {
+      return result;
+    }
+    if (moved()) return result;
+    let total = 0;
+    for (const [key, payload] of payloads) {
+      const restored = this._decode(payload);
+      const size = encoder.encode(payload).length;
+      if (restored && size <= MAX_PAYLOAD_BYTES && this.index.size < MAX_SNAPSHOT_FILES && total + size <= MAX_SCOPE_BYTES) {
+        this.index.set(key, { at: restored.at, size });
+        total += size;
+        result.set(key, restored);
+      } else {
+        this._enqueue(() => this.io.removeSnapshot(scope, key));
+      }
+    }
+    return result;
+  }
+
+  private _decode(payload: string): RestoredSnapshot | null {
+    try {
+      const decoded: unknown = JSON.parse(payload);
+      if (!isRecord(decoded) || decoded.version !== 1 || typeof decoded.saved_at !== "string") return null;
+      const savedAt = parseISO(decoded.saved_at);
+      if (!isValid(savedAt)) return null;
+      const value = decoded.value ?? null;
+      const kindOk = value === null || typeof value === "object" || typeof value === "number" || typeof value === "boolean";
+      if (!kindOk || !this._valid(value)) return null;
+      const age = this.clock.now() - savedAt.getTime();
+      if (age < 0 || age >= USABLE_MS) return null;
+      return { at: savedAt.getTime(), value: this.sanitize(value) };
+    } catch {
+      return null;
+    }
+  }
+
+  save(key: string, value: unknown): void {
+    const scope = this.scope;
+    if (scope === null) return;
+    const generation = this.generation;
+    if (!this._valid(value)) return;
+    const now = this.clock.now();
+    let payload: string;
+    try {
+      payload = JSON.stringify({ version: 1, saved_at: format(now, "yyyy-MM-dd'T'HH:mm:ss.SSS"), value: this.sanitize(value) });
+    } catch {
+      return;
+    }
+    const size = encoder.encode(payload).length;
+    if (size > MAX_PAYLOAD_BYTES) return;
+    this.index.delete(key);
+    this.index.set(key, { at: now, size });
+    let total = 0;
+    for (const entry of this.index.values()) total += entry.size;
+    while (this.index.size > MAX_SNAPSHOT_FILES || total > MAX_SCOPE_BYTES) {
+      const [firstKey, first] = this.index.entries().next().value as [string, IndexEntry];
+      this.index.delete(firstKey);
+      total -= first.size;
+      this._enqueue(() => this.io.removeSnapshot(scope, firstKey));
+    }
+    this._enqueue(async () => {
+      if (this.scope === scope && this.generation === generation && this.index.has(key)) {
+        await this.io.writeSnapshot(scope, key, payload);
+      }
+    });
+  }
+
+  invalidate(test: (key: string) => boolean, broadcast: boolean): void {
+    const scope = this.scope;
+    if (scope === null) return;
+    this.generation += 1;
+    for (const key of [...this.index.keys()]) {
+      if (!test(key)) continue;
+      this.index.delete(key);
+      this._enqueue(() => this.io.removeSnapshot(scope, key));
+    }
+    if (this.index.size === 0) this._enqueue(() => this.io.clearSnapshots(scope));
+    else if (broadcast) this._enqueue(() => this.io.notifySnapshotInvalidation());
+  }
+
+  close(): void {
+    const scope = this.scope;
+    this.generation += 1;
+    this.scope = null;
+    this.index.clear();
+    if (scope !== null) this._enqueue(() => this.io.clearSnapshots(scope));
+  }
+
+  /** Map keys become text, sensitive keys are left out, recursively. */
+  sanitize(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map((element) => this.sanitize(element));
+    if (value instanceof Map) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of value) if (!PersistentReads._sensitive(String(k))) out[String(k)] = this.sanitize(v);
+      return out;
+    }
+    if (isRecord(value)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) if (!PersistentReads._sensitive(k)) out[k] = this.sanitize(v);
+      return out;
+    }
+    return value;
+  }
+
+  _valid(value: unknown, depth = 0): boolean {
+    if (depth > MAX_DEPTH) return false;
+    if (value === null || value === undefined || typeof value === "boolean") return true;
+    if (typeof value === "string") return value.length <= MAX_TEXT;
+    if (typeof value === "number") return Number.isFinite(value);
+    if (Array.isArray(value)) return value.length <= MAX_LIST && value.every((element) => this._valid(element, depth + 1));
+    if (!isRecord(value) || value instanceof Map) return false;
+    for (const [key, member] of Object.entries(value)) {
+      if (PersistentReads._sensitive(key)) continue;
+      if (member !== null && member !== undefined) {
+        if (key.endsWith("_paise") && !(typeof member === "number" && Number.isInteger(member))) return false;
+        if (BOOLEAN_KEYS.has(key) && typeof member !== "boolean") return false;
+        if (DATE_KEYS.has(key) && !(typeof member === "string" && parsesAsDate(member))) return false;
+      }
+      if (!this._valid(member, depth + 1)) return false;
+    }
+    return true;
+  }
+
+  /** Runs after everything queued before; a failing task is ignored. */
+  _enqueue(task: () => Promise<unknown>): Promise<void> {
+    const run = this.queue.then(task).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queue = run;
+    return run;
+  }
+}
