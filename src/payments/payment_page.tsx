@@ -1,0 +1,6 @@
+import { PagePlaceholder } from "../shell/page_placeholder.tsx";
+
+/** The tenant's "Pay" tab; `openReportPayment` starts its composers on reporting a payment. */
+export function PaymentPage(_props: { propertyId: string; openReportPayment: boolean }) {
+  return <PagePlaceholder title="Pay" />;
+}

@@ -1,0 +1,6 @@
+import { PagePlaceholder } from "../shell/page_placeholder.tsx";
+
+/** The tenant's "Home" tab. */
+export function TenantHome(_props: { propertyId: string }) {
+  return <PagePlaceholder title="Home" />;
+}

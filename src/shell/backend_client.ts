@@ -1,0 +1,34 @@
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from "../config.ts";
+import { authSessionStorage } from "../platform/auth_session_storage.ts";
+
+let client: SupabaseClient | null = null;
+
+/**
+ * The backend client of this run: proof-key (PKCE) sign-in, automatic token refresh, the session
+ * kept in the platform's preference store, and incoming links that carry a session, a code or an
+ * error taken by the client itself.
+ */
+export function createBackendClient(): SupabaseClient {
+  client = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+    auth: {
+      flowType: "pkce",
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: true,
+      storage: authSessionStorage(),
+    },
+  });
+  return client;
+}
+
+/** The client made at start-up. */
+export function backendClient(): SupabaseClient {
+  if (!client) throw new Error("The backend client is made at start-up");
+  return client;
+}
+
+/** Replaces the client (tests). */
+export function setBackendClient(next: SupabaseClient | null): void {
+  client = next;
+}

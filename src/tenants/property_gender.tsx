@@ -1,0 +1,46 @@
+import { FormControl, FormHelperText, InputLabel, MenuItem, Select } from "@mui/material";
+
+/** The label of a PG's resident gender code. */
+export function residentGenderLabel(code: string | null | undefined): string {
+  if (code === "man") return "Male";
+  if (code === "woman") return "Female";
+  return "Not set";
+}
+
+/** The message of a form that holds the field, or null once a value is chosen. */
+export function residentGenderError(value: string | null | undefined): string | null {
+  return value ? null : "Choose the gender for this PG";
+}
+
+/**
+ * The drop-down for a PG's resident gender. `onChanged` null disables it; `showError` shows the
+ * validator's message (a form sets it after a save attempt).
+ */
+export function ResidentGenderField({
+  value,
+  onChanged,
+  showError = false,
+}: {
+  value: "man" | "woman" | null | undefined;
+  onChanged: ((value: "man" | "woman") => void) | null;
+  showError?: boolean;
+  /** Passed by every caller; the field does not read it. */
+  dense?: boolean;
+}) {
+  const error = showError ? residentGenderError(value) : null;
+  return (
+    <FormControl fullWidth variant="filled" disabled={!onChanged} error={!!error}>
+      <InputLabel id="resident-gender-label">PG resident gender</InputLabel>
+      <Select
+        labelId="resident-gender-label"
+        label="PG resident gender"
+        value={value ?? ""}
+        onChange={(event) => onChanged?.(event.target.value as "man" | "woman")}
+      >
+        <MenuItem value="man">Male</MenuItem>
+        <MenuItem value="woman">Female</MenuItem>
+      </Select>
+      <FormHelperText>{error ?? "Used for new tenants. Existing tenants are not changed."}</FormHelperText>
+    </FormControl>
+  );
+}
