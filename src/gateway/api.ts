@@ -23,12 +23,16 @@ import { platformFiles, type FileStore } from "../platform/files.ts";
 import { bump, ChangeSignal } from "./change_signal.ts";
 import { delay, systemClock, systemTimers, TimeoutError, withTimeout, type Clock, type Timers } from "./clock.ts";
 import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
+import { istIsoOfInstant } from "./formatting.ts";
+import { isNetworkFailureText } from "./friendly_error.ts";
 import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
 import { SessionReadCache, USABLE_MS } from "./session_read_cache.ts";
 
 export * from "./failures.ts";
 export * from "./friendly_error.ts";
+export * from "./formatting.ts";
+export * from "./money_fields.ts";
 export { ChangeSignal } from "./change_signal.ts";
 export { TimeoutError } from "./clock.ts";
 export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
@@ -198,8 +202,6 @@ const DEFAULT_LIST_ORDER: Readonly<Record<string, string>> = {
   electricity_allocations: "batch_id",
   pending_refunds: "stay_id",
 };
-
-const NETWORK_TEXTS = ["failed to fetch", "network error", "socketexception", "connection refused", "connection timed out", "clientexception"];
 
 /** The read key's operation: its second "|"-separated part. */
 export function operationOf(key: string): string {
@@ -389,7 +391,7 @@ export class Api {
 
   /** Today's calendar date in India (UTC+05:30), "YYYY-MM-DD". */
   todayIstIso(): string {
-    return new Date(this.clock.now() + 19_800_000).toISOString().slice(0, 10);
+    return istIsoOfInstant(this.clock.now());
   }
 
   // ---- read key, freshness, persistability --------------------------------
@@ -638,8 +640,7 @@ export class Api {
 
   _networkFailure(error: unknown): boolean {
     if (error instanceof TimeoutError || error instanceof NetworkFailure) return true;
-    const text = errorText(error).toLowerCase();
-    return NETWORK_TEXTS.some((fragment) => text.includes(fragment));
+    return isNetworkFailureText(errorText(error));
   }
 
   isNetworkReadFailure(error: unknown): boolean {
