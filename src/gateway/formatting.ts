@@ -178,7 +178,8 @@ export function naturalCompare(a: unknown, b: unknown): number {
   return xs.length - ys.length;
 }
 
-export function chargeLabel(kind: string, amountPaise?: unknown, reason?: string | null): string {
+export function chargeLabel(kindValue: string | null | undefined, amountPaise?: unknown, reason?: string | null): string {
+  const kind = kindValue ?? "";
   if (kind === "adjustment" && reason != null) return "Additional charge";
   if (kind === "opening_balance") return numberFromValue(amountPaise) < 0 ? "Previous credit" : "Previous balance";
   if (kind === "rent") return "Rent";

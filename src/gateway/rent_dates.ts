@@ -21,7 +21,9 @@ function dayOfMonthClamped(inMonth: Date, day: number): Date {
   return civilDate(inMonth.getFullYear(), inMonth.getMonth(), Math.min(day, getDaysInMonth(inMonth)));
 }
 
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+/** Limits a whole number to low..high; an unreadable number counts as low. */
+const clamp = (value: number, low: number, high: number) =>
+  Number.isFinite(value) ? Math.min(high, Math.max(low, Math.trunc(value))) : low;
 
 /** The India calendar date a value names: a bare "YYYY-MM-DD" as written, an instant as in India; else null. */
 export function parseIstCalendarDate(value: unknown): Date | null {
@@ -175,13 +177,13 @@ export function computeMoveInRentQuote(moveIn: unknown, options: MoveInRentOptio
   const cycle = options.cycle ?? options.rentCycle;
 
   if (cycle === "daily") {
-    const n = clamp(Math.trunc(options.stayDays ?? 1), 1, 365);
+    const n = clamp(options.stayDays ?? 1, 1, 365);
     return quote(n * rent, m, addDays(m, n - 1), addDays(m, n), n, false);
   }
 
   const requestedDay = options.dueDay ?? options.dueDayOfMonth;
   if (requestedDay == null) throw new TypeError("computeMoveInRentQuote needs dueDay for a monthly rent");
-  const dueDay = clamp(Math.trunc(requestedDay), 1, 31);
+  const dueDay = clamp(requestedDay, 1, 31);
   const moveInDay = m.getDate();
   const nextMonth = civilDate(m.getFullYear(), m.getMonth() + 1, 1);
   // The day before the one-month anniversary: the last day of a full first month.
