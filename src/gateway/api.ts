@@ -35,6 +35,7 @@ export * from "./formatting.ts";
 export * from "./money_fields.ts";
 export { ChangeSignal } from "./change_signal.ts";
 export { TimeoutError } from "./clock.ts";
+export * from "./history_cursor.ts";
 export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
 
 export const OFFLINE_REFUSAL = "Offline mode is read-only. Reconnect before saving changes.";
