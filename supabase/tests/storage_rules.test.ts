@@ -1,0 +1,99 @@
+// Who may read, upload and remove objects of the four private buckets.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Database } from "../../server/db.ts";
+import { openMigratedDatabase } from "../../server/testing.ts";
+import { asCaller, buildFixture, type Actor, type Fixture } from "./core_fixture.ts";
+
+describe("storage rules", () => {
+  let db: Database;
+  let fx: Fixture;
+  const objects: Record<string, string> = {};
+  const userOf = (actor: Actor): string | null => (actor === "anon" ? null : fx.users[actor]);
+
+  beforeAll(async () => {
+    db = await openMigratedDatabase();
+    fx = await buildFixture(db);
+    const { P, Q, tenantA, tenantB } = fx.ids;
+    Object.assign(objects, {
+      idA: `${P}/${tenantA}/A.jpg`, // recorded in tenant_identity_documents by the fixture
+      idB: `${P}/${tenantB}/loose.jpg`,
+      evidenceA: `${P}/${tenantA}/shot.png`,
+      evidenceB: `${P}/${tenantB}/shot.png`,
+      qrP: `${P}/qr.png`,
+      qrQ: `${Q}/qr.png`,
+      exportOwner: `${P}/${fx.users.owner}/ledger.csv`,
+      exportManager: `${P}/${fx.users.mgrNone}/ledger.csv`,
+      junk: "not-a-uuid/x.png",
+    });
+    const bucket: Record<string, string> = {
+      idA: "tenant-identity", idB: "tenant-identity", evidenceA: "payment-evidence", evidenceB: "payment-evidence",
+      qrP: "payment-qr", qrQ: "payment-qr", exportOwner: "property-exports", exportManager: "property-exports", junk: "payment-qr",
+    };
+    for (const [key, name] of Object.entries(objects)) {
+      await db.query("insert into storage.objects (bucket_id, name, owner) values ($1, $2, null)", [bucket[key], name]);
+    }
+  });
+  afterAll(() => db.close());
+
+  it("keeps every bucket private", async () => {
+    const { rows } = await db.query<{ id: string; public: boolean }>("select id, public from storage.buckets order by id");
+    expect(rows).toEqual(["payment-evidence", "payment-qr", "property-exports", "tenant-identity"].map((id) => ({ id, public: false })));
+  });
+
+  const reads: [Actor, string[]][] = [
+    ["owner", ["idA", "idB", "evidenceA", "evidenceB", "qrP", "exportOwner"]],
+    ["mgrTenants", ["idA", "idB", "qrP"]],
+    ["mgrVerify", ["evidenceA", "evidenceB", "qrP"]],
+    ["mgrNone", ["qrP", "exportManager"]],
+    ["mgrRevoked", []],
+    ["tenantA", ["idA", "evidenceA", "qrP"]],
+    ["tenantQ", ["qrQ"]],
+    ["outsider", []],
+    ["anon", []],
+  ];
+
+  it.each(reads)("%s reads exactly its objects", async (actor, expected) => {
+    const names = await asCaller(db, userOf(actor), async (tx) =>
+      (await tx.query<{ name: string }>("select name from storage.objects")).rows.map((r) => r.name));
+    const byName = new Map(Object.entries(objects).map(([k, v]) => [v, k]));
+    expect(names.map((n) => byName.get(n)).sort()).toEqual([...expected].sort());
+  });
+
+  const uploads: { actor: Actor; bucket: string; path: (f: Fixture) => string; ok: boolean }[] = [
+    { actor: "tenantA", bucket: "payment-evidence", path: (f) => `${f.ids.P}/${f.ids.tenantA}/new.png`, ok: true },
+    { actor: "tenantA", bucket: "payment-evidence", path: (f) => `${f.ids.P}/${f.ids.tenantB}/new.png`, ok: false },
+    { actor: "owner", bucket: "payment-evidence", path: (f) => `${f.ids.P}/${f.ids.tenantA}/new2.png`, ok: false },
+    { actor: "mgrTenants", bucket: "tenant-identity", path: (f) => `${f.ids.P}/${f.ids.tenantB}/new.jpg`, ok: true },
+    { actor: "mgrNone", bucket: "tenant-identity", path: (f) => `${f.ids.P}/${f.ids.tenantB}/new2.jpg`, ok: false },
+    { actor: "mgrRevoked", bucket: "tenant-identity", path: (f) => `${f.ids.P}/${f.ids.tenantB}/new3.jpg`, ok: false },
+    { actor: "tenantA", bucket: "tenant-identity", path: (f) => `${f.ids.P}/${f.ids.tenantA}/mine.jpg`, ok: true },
+    { actor: "tenantA", bucket: "tenant-identity", path: (f) => `${f.ids.Q}/${f.ids.tenantA}/odd.jpg`, ok: false },
+    { actor: "owner", bucket: "payment-qr", path: (f) => `${f.ids.P}/new.png`, ok: true },
+    { actor: "mgrVerify", bucket: "payment-qr", path: (f) => `${f.ids.P}/new2.png`, ok: false },
+    { actor: "owner", bucket: "property-exports", path: (f) => `${f.ids.P}/${f.users.owner}/mine.csv`, ok: false },
+    { actor: "anon", bucket: "payment-qr", path: (f) => `${f.ids.P}/anon.png`, ok: false },
+  ];
+
+  it.each(uploads)("$actor uploading to $bucket: allowed $ok", async ({ actor, bucket, path, ok }) => {
+    const attempt = asCaller(db, userOf(actor), async (tx) => {
+      await tx.query("insert into storage.objects (bucket_id, name) values ($1, $2)", [bucket, path(fx)]);
+      throw Object.assign(new Error("stored"), { code: "stored" });
+    });
+    await expect(attempt).rejects.toMatchObject({ code: ok ? "stored" : "42501" });
+  });
+
+  it("lets an unrecorded identity upload be removed but never a recorded proof", async () => {
+    const removed = (name: string) => asCaller(db, fx.users.mgrTenants, async (tx) => {
+      const { rowCount } = await tx.query("delete from storage.objects where bucket_id = 'tenant-identity' and name = $1", [name]);
+      throw Object.assign(new Error("done"), { code: "done", rowCount });
+    }).catch((e: { rowCount?: number }) => e.rowCount);
+    expect(await removed(objects.idB)).toBe(1);
+    expect(await removed(objects.idA)).toBe(0);
+  });
+
+  it("lets nobody overwrite an object", async () => {
+    const { rowCount } = await asCaller(db, fx.users.owner, (tx) =>
+      tx.query("update storage.objects set metadata = '{}' where name = $1", [objects.qrP]));
+    expect(rowCount).toBe(0);
+  });
+});
