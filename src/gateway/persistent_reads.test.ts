@@ -44,6 +44,7 @@ describe("PersistentReads", () => {
     ["fractional paise", { amount_paise: 12.5 }],
     ["text for a flag", { enabled: "yes" }],
     ["a due date that is no date", { due_date: "soon" }],
+    ["a due date past the month's end", [{ id: "a", due_date: "2025-02-29" }]],
     ["too deep", JSON.parse("[".repeat(22) + "]".repeat(22))],
   ])("does not save a value with %s", async (_label, value) => {
     const { files, reads } = store();

@@ -30,9 +30,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
+const COMMON_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** The usual ISO forms are checked by hand (this runs for every row); anything else goes to date-fns. */
 function parsesAsDate(text: string): boolean {
-  return isValid(parseISO(text));
+  const m = COMMON_DATE.exec(text);
+  if (!m) return isValid(parseISO(text));
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return false;
+  return m[4] === undefined || (Number(m[4]) <= 23 && Number(m[5]) <= 59 && Number(m[6] ?? 0) <= 59);
 }
+
+const sensitivity = new Map<string, boolean>();
 
 /**
  * Disk snapshots of the persistable reads of the open scope (user plus
@@ -51,7 +60,12 @@ export class PersistentReads {
   ) {}
 
   static _sensitive(key: string): boolean {
-    return !NOT_SENSITIVE.has(key) && SENSITIVE.test(key);
+    let sensitive = sensitivity.get(key);
+    if (sensitive === undefined) {
+      sensitive = !NOT_SENSITIVE.has(key) && SENSITIVE.test(key);
+      if (sensitivity.size < 10_000) sensitivity.set(key, sensitive);
+    }
+    return sensitive;
   }
 
   async open(scope: string): Promise<Map<string, RestoredSnapshot>> {
