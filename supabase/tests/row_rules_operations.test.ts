@@ -403,30 +403,31 @@ describe("direct writes", () => {
 });
 
 describe("integrity", () => {
-  it.each([
+  it.each<[string, () => string, string]>([
     ["a repair request cannot point at another property's stay",
-      `insert into public.maintenance_requests (property_id, stay_id, description) values ('${id("P")}', '${id("stayQ")}', 'x')`, "23503"],
+      () => `insert into public.maintenance_requests (property_id, stay_id, description) values ('${id("P")}', '${id("stayQ")}', 'x')`, "23503"],
     ["a recipient row cannot name a notice of another property",
-      `insert into public.announcement_recipients (announcement_id, property_id, user_id) select '${id("annQ")}', '${id("P")}', id from auth.users limit 1`, "23503"],
+      () => `insert into public.announcement_recipients (announcement_id, property_id, user_id) select '${id("annQ")}', '${id("P")}', id from auth.users limit 1`, "23503"],
     ["reactions come from the six offered",
-      `update public.announcement_reactions set emoji = '🔥' where announcement_id = '${id("annP")}'`, "23514"],
+      () => `update public.announcement_reactions set emoji = '🔥' where announcement_id = '${id("annP")}'`, "23514"],
     ["a room has one active meter",
-      `insert into public.meters (property_id, room_id, label) values ('${id("P")}', '${id("r1")}', 'Second')`, "23505"],
+      () => `insert into public.meters (property_id, room_id, label) values ('${id("P")}', '${id("r1")}', 'Second')`, "23505"],
     ["a meter serves a room or a floor, not both",
-      `insert into public.meters (property_id, room_id, floor_id, label) values ('${id("P")}', '${id("r2")}', '${id("f1")}', 'Both')`, "23514"],
+      () => `insert into public.meters (property_id, room_id, floor_id, label) values ('${id("P")}', '${id("r2")}', '${id("f1")}', 'Both')`, "23514"],
     ["an allocation is a positive amount",
-      `update public.electricity_allocations set amount_paise = 0 where id = '${id("eaA")}'`, "23514"],
+      () => `update public.electricity_allocations set amount_paise = 0 where id = '${id("eaA")}'`, "23514"],
     ["reminder times run morning, afternoon, evening, by 22:00",
-      `update public.rent_reminder_settings set evening_at = '22:30' where property_id = '${id("P")}'`, "23514"],
+      () => `update public.rent_reminder_settings set evening_at = '22:30' where property_id = '${id("P")}'`, "23514"],
     ["a refund to pay is positive",
-      `update public.pending_refunds set amount_paise = -1 where id = '${id("prA")}'`, "23514"],
+      () => `update public.pending_refunds set amount_paise = -1 where id = '${id("prA")}'`, "23514"],
     ["an export job's progress is 0 to 100",
-      `update public.property_export_jobs set progress = 101 where id = '${id("jobOwner")}'`, "23514"],
+      () => `update public.property_export_jobs set progress = 101 where id = '${id("jobOwner")}'`, "23514"],
     ["a person has one open deletion request",
-      `insert into public.account_deletion_requests (user_id) select user_id from public.account_deletion_requests where id = '${id("delA")}'`, "23505"],
+      () => `insert into public.account_deletion_requests (user_id) select user_id from public.account_deletion_requests where id = '${id("delA")}'`, "23505"],
   ])("%s", async (_name, sql, code) => {
+    // The statements name fixture ids, which exist only once beforeAll has run.
     const error = await db.transaction(async (tx) => {
-      await tx.query(sql);
+      await tx.query(sql());
     }).then(() => "ok", (e: { code?: string }) => e.code);
     expect(error).toBe(code);
   });
