@@ -270,6 +270,33 @@ begin
   --   (select s.id from public.stays s join public.tenants t on t.id = s.tenant_id
   --    where t.user_id = v_tenant_user and s.state = 'active')
   -- ===================================================================================
+
+  -- A notice to every resident, delivered to the demo tenant and not yet read, and a
+  -- repair request the demo tenant raised from their room.
+  declare
+    v_demo_stay uuid := (select s.id from public.stays s join public.tenants t on t.id = s.tenant_id
+      where t.user_id = v_tenant_user and s.state = 'active');
+    v_demo_room uuid;
+    v_notice uuid;
+  begin
+    select b.room_id into v_demo_room
+      from public.bed_assignments ba join public.beds b on b.id = ba.bed_id
+      where ba.stay_id = v_demo_stay and upper_inf(ba.occupied_during);
+
+    insert into public.announcements (property_id, title, body, created_by, created_at)
+      values (v_property, 'Water supply interruption',
+        'The water tank will be cleaned on Saturday. There will be no water from 10 am to 1 pm. Please store water the night before.',
+        v_owner, now() - interval '5 hours')
+      returning id into v_notice;
+    insert into public.announcement_recipients (announcement_id, property_id, user_id, stay_id, delivered_at)
+      values (v_notice, v_property, v_tenant_user, v_demo_stay, now() - interval '5 hours');
+
+    insert into public.maintenance_requests (property_id, stay_id, room_id, category, description, status,
+        reported_by, created_at, updated_at)
+      values (v_property, v_demo_stay, v_demo_room, 'plumbing',
+        'The bathroom tap keeps dripping and the bucket overflows at night.', 'open',
+        v_tenant_user, now() - interval '1 day', now() - interval '1 day');
+  end;
 end
 $seed$;
 
