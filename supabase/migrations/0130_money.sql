@@ -103,6 +103,7 @@ create table public.deposit_movements (
 create unique index deposit_reference_unique on public.deposit_movements (property_id, reference)
   where reference is not null;
 create index deposit_movements_stay_id_idx on public.deposit_movements (stay_id);
+create index deposit_movements_property_id_idx on public.deposit_movements (property_id, created_at desc);
 
 -- What was agreed and taken at move-in (one row per stay).
 create table public.stay_move_in_financials (

@@ -64,6 +64,7 @@ create table public.tenant_identity_documents (
   foreign key (property_id, tenant_id) references public.tenants (property_id, id) on delete cascade
 );
 create index tenant_identity_documents_tenant_idx on public.tenant_identity_documents (tenant_id, created_at desc);
+create index tenant_identity_documents_property_id_idx on public.tenant_identity_documents (property_id);
 
 -- Where the owner is in the set-up checklist and the tour (one row per owner and property).
 create table public.owner_setup_progress (
