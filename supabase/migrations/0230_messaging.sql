@@ -163,8 +163,10 @@ create policy message_templates_read on public.message_templates for select to a
 create policy message_templates_insert on public.message_templates for insert to authenticated
   with check (property_id = any ((select private.owner_property_ids())::uuid[]));
 
+-- A manager's edit reaches the row and is then refused, so the app reports the refusal
+-- instead of a save that changed nothing.
 create policy message_templates_update on public.message_templates for update to authenticated
-  using (property_id = any ((select private.owner_property_ids())::uuid[]))
+  using (property_id = any ((select private.staff_property_ids())::uuid[]))
   with check (property_id = any ((select private.owner_property_ids())::uuid[]));
 
 create policy rent_reminder_settings_read on public.rent_reminder_settings for select to authenticated

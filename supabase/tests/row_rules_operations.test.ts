@@ -365,7 +365,9 @@ describe("direct writes", () => {
 
     it.each([
       ["the owner edits its property's template", "owner", "ok:1"],
-      ["a manager holding manage_tenants", "mgrTenants", "ok:0"],
+      ["a manager holding manage_tenants is refused, not silently ignored", "mgrTenants", "42501"],
+      ["a manager without permissions", "mgrNone", "42501"],
+      ["a revoked manager", "mgrRevoked", "ok:0"],
       ["a tenant", "tenantA", "ok:0"],
       ["another property's owner", "ownerQ", "ok:0"],
       ["an anonymous caller", "anon", "42501"],
