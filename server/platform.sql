@@ -113,7 +113,8 @@ create index one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_ty
 create table auth.flow_state (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
-  auth_code text not null unique,
+  auth_code text unique,
+  auth_code_issued_at timestamptz,
   code_challenge_method text not null check (code_challenge_method in ('s256', 'plain')),
   code_challenge text not null,
   authentication_method text not null,

@@ -1,0 +1,133 @@
+// The local backend: one Hono app with the hosted service's REST, auth, storage and
+// functions interfaces, plus the development outbox.
+import { Hono, type Context } from "hono";
+import { cors } from "hono/cors";
+import { serve, type ServerType } from "@hono/node-server";
+import type { AddressInfo } from "node:net";
+import type { Database } from "./db.ts";
+import type { Secrets } from "./secrets.ts";
+import { resolveCaller, runAsCaller } from "./caller.ts";
+import { Outbox, outboxPage } from "./outbox.ts";
+import { CatalogCache } from "./rest/catalog.ts";
+import { RestHandler } from "./rest/handler.ts";
+import { fromPgError, isPgError, restError, RestError } from "./rest/errors.ts";
+import { AuthService } from "./auth/service.ts";
+import { authRoutes } from "./auth/routes.ts";
+import { storageRoutes, type ObjectStore } from "./storage.ts";
+import { functionRoutes } from "./functions.ts";
+
+export interface BackendOptions {
+  db: Database;
+  secrets: Secrets;
+  /** Where object bytes live. */
+  objects: ObjectStore;
+  /** Where verification links send people by default (the app). */
+  siteUrl?: string;
+  /** More origins that auth links may redirect to. */
+  redirectOrigins?: string[];
+  /** Folder of edge functions (`<name>/index.ts`). */
+  functionsDir?: string;
+  /** Settings handed to edge functions. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface Backend {
+  app: Hono;
+  outbox: Outbox;
+  auth: AuthService;
+  /** Set once the server listens: the base URL used in tokens and links. */
+  setPublicUrl(url: string): void;
+}
+
+function restFailure(c: Context, error: unknown, signedIn: boolean) {
+  const e = error instanceof RestError ? error : isPgError(error) ? fromPgError(error, signedIn) : undefined;
+  if (e) return c.json(e.body, e.status as 400);
+  console.error("request failed:", error instanceof Error ? error.message : error);
+  return c.json({ code: "PGRST000", message: "Internal server error", details: null, hint: null }, 500);
+}
+
+export function createBackend(options: BackendOptions): Backend {
+  const { db, secrets } = options;
+  let publicUrl = "http://127.0.0.1";
+  const outbox = new Outbox();
+  const auth = new AuthService(db, secrets.jwtSecret, outbox, {
+    publicUrl: () => publicUrl,
+    siteUrl: options.siteUrl ?? "http://127.0.0.1:5173",
+    redirectOrigins: options.redirectOrigins ?? [],
+  });
+  const catalog = new CatalogCache(db);
+  const rest = new RestHandler(catalog);
+  const app = new Hono();
+
+  app.use(
+    "*",
+    cors({
+      origin: "*",
+      allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+      exposeHeaders: ["Content-Range", "Content-Location", "Location", "X-Supabase-Api-Version", "Content-Type", "Content-Length", "ETag"],
+      maxAge: 86400,
+    }),
+  );
+
+  app.all("/rest/v1/*", async (c) => {
+    const caller = await resolveCaller(c.req.raw.headers, secrets);
+    if (caller instanceof RestError) return c.json(caller.body, caller.status as 401);
+    const url = new URL(c.req.url);
+    const path = decodeURIComponent(url.pathname.slice("/rest/v1/".length));
+    const profile = c.req.header("accept-profile") ?? c.req.header("content-profile");
+    try {
+      if (profile && profile !== "public") {
+        throw restError(406, "PGRST106", "The schema must be one of the following: public", null, null);
+      }
+      const reply = await rest.handle(
+        { method: c.req.method, path, query: url.searchParams, headers: c.req.raw.headers, body: ["GET", "HEAD"].includes(c.req.method) ? "" : await c.req.text() },
+        (readOnly, fn) => runAsCaller(db, caller, readOnly, fn, c.req.method),
+      );
+      return new Response(reply.body, { status: reply.status, headers: reply.headers });
+    } catch (error) {
+      return restFailure(c, error, caller.role !== "anon");
+    }
+  });
+
+  app.route("/auth/v1", authRoutes(auth, secrets.jwtSecret, outbox));
+  app.route("/storage/v1", storageRoutes({ db, secrets, objects: options.objects }));
+  app.route(
+    "/functions/v1",
+    functionRoutes({ db, secrets, outbox, functionsDir: options.functionsDir, env: options.env ?? {}, publicUrl: () => publicUrl, auth }),
+  );
+
+  app.get("/dev/outbox.json", (c) => c.json(outbox.list()));
+  app.get("/dev/outbox", (c) => c.html(outboxPage(outbox.list())));
+  app.get("/", (c) => c.text("Pelmora local backend. Outbox: /dev/outbox\n"));
+
+  return { app, outbox, auth, setPublicUrl: (url) => (publicUrl = url) };
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Listens on `host:port` (0 picks a free port) and resolves once it accepts requests. */
+export function listen(backend: Backend, port: number, host = "127.0.0.1"): Promise<RunningServer> {
+  return new Promise((resolve, reject) => {
+    let server: ServerType;
+    try {
+      server = serve({ fetch: backend.app.fetch, port, hostname: host }, (info: AddressInfo) => {
+        const url = `http://${host}:${info.port}`;
+        backend.setPublicUrl(url);
+        resolve({
+          url,
+          close: () =>
+            new Promise<void>((done) => {
+              server.close(() => done());
+              (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+            }),
+        });
+      });
+      server.on("error", reject);
+    } catch (error) {
+      reject(error);
+    }
+  });
+}

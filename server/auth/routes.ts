@@ -1,0 +1,156 @@
+// /auth/v1 over the auth service, with the hosted service's paths and reply shapes.
+import { Hono, type Context } from "hono";
+import type { Outbox } from "../outbox.ts";
+import { verifyJwt } from "../jwt.ts";
+import { AuthError, badJwt, sessionNotFound, validationFailed } from "./errors.ts";
+import { userJson, type AuthService } from "./service.ts";
+
+const apiVersion = "2024-01-01";
+
+async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.trim() === "") return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === "object" && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // fall through
+  }
+  throw new AuthError(400, "bad_json", "Could not parse request body as JSON");
+}
+
+function fail(c: Context, error: unknown) {
+  c.header("x-supabase-api-version", apiVersion);
+  if (error instanceof AuthError) return c.json(error.toJSON(), error.status as 400);
+  console.error("auth request failed:", error instanceof Error ? error.message : error);
+  return c.json({ code: "unexpected_failure", error_code: "unexpected_failure", msg: "Unexpected failure, please check server logs for more information" }, 500);
+}
+
+export function authRoutes(service: AuthService, jwtSecret: string, outbox: Outbox): Hono {
+  const app = new Hono();
+
+  app.use(async (c, next) => {
+    await next();
+    c.header("x-supabase-api-version", apiVersion);
+  });
+  app.onError((error, c) => fail(c, error));
+
+  /** The signed-in caller, from the bearer token; its session must still exist. */
+  async function caller(c: Context) {
+    const bearer = /^Bearer\s+(.+)$/i.exec(c.req.header("authorization") ?? "")?.[1];
+    if (!bearer) throw new AuthError(401, "no_authorization", "This endpoint requires a Bearer token");
+    const verified = await verifyJwt(bearer, jwtSecret);
+    if (!verified.ok) throw badJwt(verified.expired ? "invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired" : undefined);
+    const { sub, session_id: sessionId } = verified.claims;
+    if (!sub) throw badJwt("invalid claim: missing sub claim");
+    if (!(await service.sessionExists(sessionId))) throw sessionNotFound();
+    return { userId: sub, sessionId };
+  }
+
+  app.get("/settings", (c) =>
+    c.json({ external: { email: true, phone: true }, disable_signup: false, mailer_autoconfirm: false, phone_autoconfirm: false, sms_provider: "outbox", saml_enabled: false }),
+  );
+  app.get("/health", (c) => c.json({ name: "auth", description: "local auth service" }));
+
+  app.post("/signup", async (c) => c.json(await service.signUp(await jsonBody(c), c.req.query("redirect_to") ?? null)));
+
+  app.post("/token", async (c) => {
+    const body = await jsonBody(c);
+    switch (c.req.query("grant_type")) {
+      case "password":
+        return c.json(await service.signInWithPassword(body));
+      case "refresh_token":
+        return c.json(await service.refresh(body.refresh_token));
+      case "pkce":
+        return c.json(await service.exchangeCode(body.auth_code, body.code_verifier));
+      default:
+        throw new AuthError(400, "unsupported_grant_type", "unsupported_grant_type");
+    }
+  });
+
+  app.post("/otp", async (c) => {
+    const body = await jsonBody(c);
+    if (body.phone) {
+      const { code } = await service.issuePhoneCode(String(body.phone), body.create_user !== false);
+      const channel = body.channel === "whatsapp" ? "whatsapp" : "sms";
+      const message = outbox.send({ channel, to: `+${service.checkPhone(body.phone)}`, body: `Your verification code is ${code}`, meta: { type: "sms", code } });
+      return c.json({ message_id: message.id });
+    }
+    if (body.email) {
+      await service.magicLink(body, c.req.query("redirect_to") ?? null);
+      return c.json({});
+    }
+    throw validationFailed("Only an email address or phone number should be provided");
+  });
+
+  app.post("/verify", async (c) => {
+    const body = await jsonBody(c);
+    if (body.type === "sms" || body.type === "phone_change") return c.json(await service.verifyPhoneCode(body.phone, body.token));
+    const session = await service.db.transaction(async (tx) => {
+      const { userId, method } = await service.consumeTokenHash(tx, body.token_hash ?? body.token, body.type);
+      return service.startSession(tx, userId, method);
+    });
+    return c.json(session);
+  });
+
+  // A link followed in a browser: verify, then go back to the app with a code (PKCE) or the session in the fragment.
+  app.get("/verify", async (c) => {
+    const redirect = new URL(service.redirectTarget(c.req.query("redirect_to")));
+    try {
+      const result = await service.db.transaction(async (tx) => {
+        const consumed = await service.consumeTokenHash(tx, c.req.query("token"), c.req.query("type"));
+        const code = await service.issueAuthCode(tx, consumed.userId, consumed.linkType);
+        return code ? { code } : { session: await service.startSession(tx, consumed.userId, consumed.method), type: consumed.linkType };
+      });
+      if ("code" in result) {
+        redirect.searchParams.set("code", result.code!);
+      } else {
+        const s = result.session!;
+        redirect.hash = new URLSearchParams({
+          access_token: s.access_token,
+          expires_at: String(s.expires_at),
+          expires_in: String(s.expires_in),
+          refresh_token: s.refresh_token,
+          token_type: "bearer",
+          type: result.type!,
+        }).toString();
+      }
+    } catch (error) {
+      if (!(error instanceof AuthError)) throw error;
+      redirect.hash = new URLSearchParams({ error: "access_denied", error_code: error.code, error_description: error.message }).toString();
+    }
+    return c.redirect(redirect.toString(), 303);
+  });
+
+  app.post("/recover", async (c) => {
+    await service.recover(await jsonBody(c), c.req.query("redirect_to") ?? null);
+    return c.json({});
+  });
+
+  app.post("/resend", async (c) => {
+    await service.resend(await jsonBody(c), c.req.query("redirect_to") ?? null);
+    return c.json({});
+  });
+
+  app.get("/user", async (c) => {
+    const { userId } = await caller(c);
+    const user = await service.userById(service.db, userId);
+    if (!user) throw new AuthError(403, "user_not_found", "User from sub claim in JWT does not exist");
+    return c.json(userJson(user));
+  });
+
+  app.put("/user", async (c) => {
+    const { userId } = await caller(c);
+    return c.json(await service.updateUser(userId, await jsonBody(c), c.req.query("redirect_to") ?? null));
+  });
+
+  app.post("/logout", async (c) => {
+    const { userId, sessionId } = await caller(c);
+    const scope = c.req.query("scope") ?? "global";
+    if (!["global", "local", "others"].includes(scope)) throw validationFailed("Unsupported logout scope");
+    await service.logout(userId, sessionId, scope);
+    return c.body(null, 204);
+  });
+
+  return app;
+}

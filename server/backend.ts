@@ -1,0 +1,121 @@
+// Starts the whole local backend: database, migrations, secrets, demo seed, HTTP server.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createBackend, listen } from "./app.ts";
+import { migrate, openDatabase, type Database } from "./db.ts";
+import { loadSecrets, makeSecrets } from "./secrets.ts";
+import { DiskObjectStore, MemoryObjectStore } from "./storage.ts";
+import type { Outbox } from "./outbox.ts";
+import type { AuthService } from "./auth/service.ts";
+
+export interface LocalBackendOptions {
+  /** PGlite folder; ':memory:' for a throw-away database. Also holds secrets and object bytes. */
+  dataDir: string;
+  /** Use this PostgreSQL server instead of PGlite. */
+  databaseUrl?: string;
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** Load the demo property into an empty database (when server/seed.ts exists). */
+  seed?: boolean;
+  demoPassword?: string;
+  /** Where auth links lead by default: the app. */
+  siteUrl?: string;
+  redirectOrigins?: string[];
+  functionsDir?: string;
+  env?: Record<string, string | undefined>;
+  /** PGlite only: start from this archived, already migrated data folder. */
+  loadDataDir?: Blob;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  db: Database;
+  outbox: Outbox;
+  auth: AuthService;
+  /** The demo users' password when this start seeded the database. */
+  demoPassword?: string;
+  close(): Promise<void>;
+}
+
+type SeedModule = { seedDemo?: (db: Database, options: { demoPassword?: string }) => Promise<{ password: string } | string | undefined | void> };
+
+/** Loads the demo data into an empty database, if the seed module exists. Returns the password used. */
+async function seedIfEmpty(db: Database, demoPassword: string | undefined): Promise<string | undefined> {
+  const seedFile = fileURLToPath(new URL("./seed.ts", import.meta.url));
+  if (!existsSync(seedFile)) return undefined;
+  const hasProperties = (await db.query<{ t: string | null }>("select to_regclass('public.properties')::text as t")).rows[0].t;
+  if (!hasProperties) return undefined;
+  const count = (await db.query<{ n: number }>("select count(*)::int as n from public.properties")).rows[0].n;
+  if (count > 0) return undefined;
+  const module = (await import(new URL("./seed.ts", import.meta.url).href)) as SeedModule;
+  if (typeof module.seedDemo !== "function") return undefined;
+  const result = await module.seedDemo(db, { demoPassword });
+  return typeof result === "string" ? result : result?.password;
+}
+
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const memory = options.dataDir === ":memory:";
+  const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, loadDataDir: options.loadDataDir });
+  try {
+    await migrate(db);
+    const secrets = memory ? await makeSecrets() : await loadSecrets(options.dataDir);
+    const demoPassword = options.seed === false ? undefined : await seedIfEmpty(db, options.demoPassword);
+    const backend = createBackend({
+      db,
+      secrets,
+      objects: memory ? new MemoryObjectStore() : new DiskObjectStore(join(options.dataDir, "storage")),
+      siteUrl: options.siteUrl,
+      redirectOrigins: options.redirectOrigins,
+      functionsDir: options.functionsDir,
+      env: options.env,
+    });
+    const server = await listen(backend, options.port, options.host);
+    return {
+      url: server.url,
+      anonKey: secrets.anonKey,
+      serviceKey: secrets.serviceKey,
+      db,
+      outbox: backend.outbox,
+      auth: backend.auth,
+      demoPassword,
+      close: async () => {
+        await server.close();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+/** The product site with and without "www.": the app's links point there. */
+function siteOrigins(site: string): string[] {
+  try {
+    const url = new URL(site);
+    const bare = url.hostname.replace(/^www\./, "");
+    return [`${url.protocol}//${bare}${url.port ? `:${url.port}` : ""}`, `${url.protocol}//www.${bare}${url.port ? `:${url.port}` : ""}`];
+  } catch {
+    return [];
+  }
+}
+
+/** Options from the environment: PELMORA_DATA, DATABASE_URL, PORT, HOST, PELMORA_DEMO_PASSWORD, PELMORA_SITE_URL, PELMORA_SITE, PELMORA_REDIRECT_ORIGINS. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultPort: number): LocalBackendOptions {
+  const port = env.PORT === undefined || env.PORT === "" ? defaultPort : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  return {
+    dataDir: env.PELMORA_DATA || ".data",
+    databaseUrl: env.DATABASE_URL || undefined,
+    port,
+    host: env.HOST || "127.0.0.1",
+    demoPassword: env.PELMORA_DEMO_PASSWORD || undefined,
+    siteUrl: env.PELMORA_SITE_URL || undefined,
+    redirectOrigins: [...siteOrigins(env.PELMORA_SITE || "https://pelmora.app"), ...(env.PELMORA_REDIRECT_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean)],
+    env: { ...env },
+  };
+}
