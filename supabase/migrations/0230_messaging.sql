@@ -4,7 +4,9 @@
 create table public.message_templates (
   id uuid primary key default gen_random_uuid(),
   property_id uuid not null references public.properties (id) on delete cascade,
-  name text not null check (name = btrim(name) and name <> '' and char_length(name) <= 80),
+  -- the editor stops typing at 80 user-perceived characters, which may be several code
+  -- points each; the bound here only keeps out abuse
+  name text not null check (name = btrim(name) and name <> '' and char_length(name) <= 1000),
   body text not null check (body = btrim(body) and body <> '' and char_length(body) <= 2000),
   created_by uuid default auth.uid() references auth.users (id) on delete set null,
   created_at timestamptz not null default now(),
