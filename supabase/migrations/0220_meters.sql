@@ -7,7 +7,7 @@ create table public.meters (
   -- a meter serves one room or one whole floor
   room_id uuid,
   floor_id uuid,
-  label text not null check (btrim(label) <> '' and char_length(label) <= 80),
+  label text not null check (btrim(label) <> '' and char_length(label) <= 200),
   -- the add-meter page's request id: a repeated request returns the same meter
   request_key uuid,
   created_by uuid references auth.users (id) on delete set null,
@@ -31,7 +31,7 @@ create table public.meter_readings (
   property_id uuid not null references public.properties (id) on delete cascade,
   meter_id uuid not null,
   reading_date date not null,
-  units numeric(14, 2) not null check (units >= 0),
+  units numeric(13, 3) not null check (units >= 0),
   correction_of uuid references public.meter_readings (id) on delete cascade,
   reason text,
   -- bills posted from the corrected reading may need a look
@@ -52,8 +52,8 @@ create table public.electricity_batches (
   meter_id uuid not null,
   period_start date not null,
   period_end date not null,
-  start_units numeric(14, 2) not null check (start_units >= 0),
-  end_units numeric(14, 2) not null,
+  start_units numeric(13, 3) not null check (start_units >= 0),
+  end_units numeric(13, 3) not null,
   rate_paise_per_unit bigint not null check (rate_paise_per_unit >= 0),
   total_paise bigint not null check (total_paise >= 0),
   reason text not null check (btrim(reason) <> ''),

@@ -434,3 +434,16 @@ describe("integrity", () => {
     expect(error).toBe(code);
   });
 });
+
+describe("meter values", () => {
+  it("keeps readings to three decimals and meter names up to the editor's 100 characters", async () => {
+    const stored = await actAs(null, async (tx) => {
+      await tx.query("reset role");
+      await tx.query(`insert into public.meters (property_id, floor_id, label) values ($1, $2, $3)`, [id("P"), id("f2"), "m".repeat(100)]);
+      await tx.query(`insert into public.meter_readings (property_id, meter_id, reading_date, units) values ($1, $2, current_date, 1000000000.125)`,
+        [id("P"), id("meterP")]);
+      return (await tx.query<{ units: string }>(`select units::text from public.meter_readings where units > 1000000`)).rows;
+    });
+    expect(stored).toEqual([{ units: "1000000000.125" }]);
+  });
+});
