@@ -447,3 +447,27 @@ describe("meter values", () => {
     expect(stored).toEqual([{ units: "1000000000.125" }]);
   });
 });
+
+describe("every table of the public schema", () => {
+  it("has row rules on, and the API roles may write only notification switches and message templates", async () => {
+    const { rows } = await db.query<{ table: string; rls: boolean; writes: string[] }>(`
+      select c.relname as table, c.relrowsecurity as rls,
+        array_remove(array[
+          case when has_any_column_privilege(r.rolname, c.oid, 'insert') then r.rolname || ':insert' end,
+          case when has_any_column_privilege(r.rolname, c.oid, 'update') then r.rolname || ':update' end,
+          case when has_table_privilege(r.rolname, c.oid, 'delete') then r.rolname || ':delete' end,
+          case when has_table_privilege(r.rolname, c.oid, 'truncate') then r.rolname || ':truncate' end], null) as writes
+      from pg_class c
+      join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
+      cross join (values ('anon'), ('authenticated')) as r (rolname)
+      where c.relkind in ('r', 'p')`);
+    expect(rows.filter((r) => !r.rls).map((r) => r.table)).toEqual([]);
+    const writable = [...new Set(rows.flatMap((r) => r.writes.map((w) => `${r.table} ${w}`)))].sort();
+    expect(writable).toEqual([
+      "app_notification_preferences authenticated:insert",
+      "app_notification_preferences authenticated:update",
+      "message_templates authenticated:insert",
+      "message_templates authenticated:update",
+    ]);
+  });
+});
