@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryFiles } from "../platform/files.ts";
+import { MemoryFiles, type FileStore } from "../platform/files.ts";
+import { delay } from "./clock.ts";
 import {
   ACCOUNT_CHANGED_AFTER_WRITE,
   ACCOUNT_CHANGED_WHILE_LOADING,
@@ -25,7 +26,7 @@ function deferred<T>() {
 
 const opened: Api[] = [];
 
-async function gateway(options: { files?: MemoryFiles; clock?: FakeClock; memberships?: MembershipRow[] } = {}) {
+async function gateway(options: { files?: FileStore; clock?: FakeClock; memberships?: MembershipRow[]; loadMemberships?: boolean } = {}) {
   const clock = options.clock ?? new FakeClock();
   const files = options.files ?? new MemoryFiles(() => clock.now());
   const backend = new FakeBackend();
@@ -36,7 +37,7 @@ async function gateway(options: { files?: MemoryFiles; clock?: FakeClock; member
   opened.push(api);
   await api.attachClient(backend.client);
   await backend.signIn("u1");
-  await api.loadMemberships("u1");
+  if (options.loadMemberships ?? true) await api.loadMemberships("u1");
   const setMemberships = (rows: MembershipRow[]) => (memberships = rows);
   return { api, backend, clock, files, setMemberships };
 }
@@ -150,7 +151,7 @@ describe("read pipeline", () => {
     await expect(read).rejects.toThrow(ACCOUNT_CHANGED_WHILE_LOADING);
     await clock.advance(10);
     await api.persistentReads.queue;
-    const snapshots = [...files.nodes.keys()].filter((path) => path.endsWith(".json"));
+    const snapshots = [...(files as MemoryFiles).nodes.keys()].filter((path) => path.endsWith(".json"));
     expect(snapshots).toEqual([]);
   });
 });
@@ -230,8 +231,8 @@ describe("offline mode", () => {
     const dueLoads = counting(backend, "get_due_dashboard");
     const previewLoads = counting(backend, "preview_rent_period", (n) => ({ n }));
     await api.rpcList("get_due_dashboard", { p_property: "p1" });
-    await api.readRpc("preview_rent_period", { p_property: "p1" });
     await clock.advance(20 * 60_000);
+    await api.readRpc("preview_rent_period", { p_property: "p1" }); // fresh, yet not persistable
     api.markOfflineOnNetworkFailure(new Error("Connection refused"));
     expect(api.offline.value).toBe(true);
     expect(await api.rpcList("get_due_dashboard", { p_property: "p1" })).toEqual([{ id: "r", n: 1 }]);
@@ -430,5 +431,59 @@ describe("disk snapshots", () => {
     second.api.clearSessionCache();
     await second.api.persistentReads.queue;
     expect([...files.nodes.keys()].filter((path) => path.startsWith(`${SNAPSHOT_ROOT}/`))).toEqual([]);
+  });
+
+  it("a disk that answers after 300 ms seeds nothing: the load goes on after 250 ms", async () => {
+    const clock = new FakeClock();
+    const files = new MemoryFiles(() => clock.now());
+    const first = await gateway({ clock, files });
+    first.backend.rpc.get_due_dashboard = () => [{ stay_id: "s1" }];
+    await first.api.rpcList("get_due_dashboard", { p_property: "p1" });
+    await first.api.persistentReads.queue;
+
+    const slow: FileStore = Object.assign(Object.create(files) as FileStore, {
+      list: async (directory: string) => {
+        await delay(clock, 300);
+        return files.list(directory);
+      },
+    });
+    const second = await gateway({ clock, files: slow, loadMemberships: false });
+    const loading = second.api.loadMemberships("u1");
+    await clock.advance(250);
+    await loading;
+    expect(second.api.sessionCache.entries.size).toBe(0);
+    await clock.advance(100);
+    expect(second.api.sessionCache.entries.size).toBe(0);
+  });
+});
+
+describe("row and function-list loaders", () => {
+  it("match a property row by id and any other table by property_id plus the extra column", async () => {
+    const { api, backend } = await gateway();
+    const seen: string[] = [];
+    backend.tables.properties = (request) => (seen.push(request.query.toString()), [{ id: "p1" }]);
+    backend.tables.owner_setup_progress = (request) => (seen.push(request.query.toString()), []);
+    expect(await api.maybeSingle("properties", "p1", { columns: "address" })).toEqual({ id: "p1" });
+    expect(await api.maybeSingle("owner_setup_progress", "p1", { extraColumn: "user_id", extraValue: "u1" })).toBeNull();
+    expect(seen.map(decodeURIComponent)).toEqual(["select=address&id=eq.p1&limit=1", "select=*&property_id=eq.p1&user_id=eq.u1&limit=1"]);
+  });
+
+  it("drop rows of locally retired floors from the occupancy, and read a null result as no rows", async () => {
+    const { api, backend } = await gateway();
+    backend.rpc.get_occupancy = () => [{ room_id: "r1", floor_id: "f1" }, { room_id: "r2", floor_id: "f2" }];
+    backend.rpc.list_managers = () => null;
+    api.layout = { ...api.layout, retiredFloors: () => new Set(["f2"]) };
+    expect(await api.rpcList("get_occupancy", { p_property: "p1" })).toEqual([{ room_id: "r1", floor_id: "f1" }]);
+    expect(await api.rpcList("list_managers", { p_property: "p1" })).toEqual([]);
+  });
+
+  it("take in a resolved membership, and start a new session when its role changed", async () => {
+    const { api } = await gateway();
+    api.acceptResolvedMembership({ property_id: "p3", role: "tenant" }, "u1");
+    expect(api.propertyRole("p3")).toBe("tenant");
+    expect(api.accessRevision.value).toBe(0);
+    api.acceptResolvedMembership({ property_id: "p1", role: "manager", permissions: [] }, "u1");
+    expect(api.accessRevision.value).toBe(1);
+    expect(() => api.acceptResolvedMembership({ property_id: "p1", role: "owner" }, "u2")).toThrow("Your account changed.");
   });
 });
