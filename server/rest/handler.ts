@@ -203,14 +203,15 @@ export class RestHandler {
     run: RunAsCaller,
     catalog: Catalog,
     relation: Relation,
-    statement: (params: Params, returning: boolean) => string,
+    statement: (params: Params, returning: boolean) => WriteSql,
     successStatus: number,
   ): Promise<RestResponse> {
     const prefs = preferences(req.headers);
     const representation = prefs.get("return") === "representation";
     const params = new Params();
     if (!representation) {
-      const sql = statement(params, false);
+      const written = statement(params, false);
+      const sql = typeof written === "string" ? written : `with ${written.ctes} select 1 from _w`;
       const n = await run(false, async (tx) => {
         const { rowCount } = await tx.query(sql, params.values);
         if (wantsObject(req.headers)) singleObject("[]", rowCount);
@@ -221,7 +222,8 @@ export class RestHandler {
     const mutation = statement(params, true);
     const source: Source = { label: relation.name, columns: relation.columns, relation };
     const projection = projectionSql(catalog, source, "_w", parseSelect(req.query.get("select") ?? "*"), params);
-    const sql = `with _w as (${mutation}) select coalesce(jsonb_agg(${projection}), '[]'::jsonb)::text as body, count(*)::int as n from _w`;
+    const ctes = typeof mutation === "string" ? `_w as (${mutation})` : mutation.ctes;
+    const sql = `with ${ctes} select coalesce(jsonb_agg(${projection}), '[]'::jsonb)::text as body, count(*)::int as n from _w`;
     const result = await run(false, async (tx) => {
       const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
       const body = wantsObject(req.headers) ? singleObject(rows[0].body, rows[0].n) : rows[0].body;
@@ -265,9 +267,9 @@ export class RestHandler {
           return g.columns.length ? `insert into ${table} ${values} ${conflict}` : `insert into ${table} default values ${conflict}`;
         });
         if (inserts.length === 1) return `${inserts[0]}${returning ? " returning *" : ""}`;
-        // Several key sets: chain them as data-modifying CTEs.
-        const ctes = inserts.map((s, i) => `_i${i} as (${s} returning *)`).join(", ");
-        return `with ${ctes} ${inserts.map((_, i) => `select * from _i${i}`).join(" union all ")}`;
+        // Several key sets: one data-modifying CTE each, gathered as _w.
+        const parts = inserts.map((s, i) => `_i${i} as (${s} returning *)`).join(", ");
+        return { ctes: `${parts}, _w as (${inserts.map((_, i) => `select * from _i${i}`).join(" union all ")})` };
       },
       201,
     );
@@ -353,6 +355,9 @@ export class RestHandler {
     return { status: 200, headers: jsonHeaders(), body: req.method === "HEAD" ? null : body };
   }
 }
+
+/** A write statement, or CTEs that define its rows as `_w`. */
+type WriteSql = string | { ctes: string };
 
 function groupByKeys(rows: Record<string, unknown>[]): { columns: string[]; rows: Record<string, unknown>[] }[] {
   const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
