@@ -7,8 +7,10 @@ import type { Database, Queryable } from "../../server/db.ts";
 import { openMigratedDatabase } from "../../server/testing.ts";
 import { asCaller, buildFixture, type Fixture } from "./core_fixture.ts";
 
+// mgrOps (added here) holds the permissions these tables' functions check: publishing
+// notices and handling repairs. Reads never depend on a permission.
 const readers = [
-  "owner", "mgrNone", "mgrTenants", "mgrVerify", "mgrRevoked", "tenantA", "tenantB", "tenantQ", "ownerQ",
+  "owner", "mgrNone", "mgrTenants", "mgrVerify", "mgrOps", "mgrRevoked", "tenantA", "tenantB", "tenantQ", "ownerQ",
   "outsider", "anon",
 ] as const;
 type Reader = (typeof readers)[number];
@@ -61,6 +63,9 @@ async function outcome(who: string | null, sql: string, params: unknown[] = []):
 function fixtureSql(u: Record<User, string>): string {
   const i = (name: string) => `'${id(name)}'`;
   return `
+  insert into auth.users (id, email) values ('${u.mgrOps}', 'mgrops@test.example');
+  insert into public.memberships (property_id, user_id, role, permissions) values
+    (${i("P")}, '${u.mgrOps}', 'manager', '{publish_notice,manage_maintenance}');
   insert into public.announcements (id, property_id, floor_id, title, body) values
     (${i("annP")}, ${i("P")}, null, 'Water', 'No water 10-12'),
     (${i("annPfloor")}, ${i("P")}, ${i("f1")}, 'Ground floor', 'Painting'),
@@ -138,7 +143,7 @@ function fixtureSql(u: Record<User, string>): string {
   `;
 }
 
-const staffP: Reader[] = ["owner", "mgrNone", "mgrTenants", "mgrVerify"];
+const staffP: Reader[] = ["owner", "mgrNone", "mgrTenants", "mgrVerify", "mgrOps"];
 
 /** For each table: the SQL naming a row, and the rows each reader sees (others see none). */
 interface TableRule {
@@ -232,7 +237,7 @@ const fixtureNames = [
 beforeAll(async () => {
   db = await openMigratedDatabase();
   fx = await buildFixture(db);
-  users = fx.users;
+  users = { ...fx.users, mgrOps: id("mgrOps") };
   await db.query(fixtureSql(users));
   const byId = new Map(
     Object.entries({ ...Object.fromEntries(fixtureNames.map((n) => [n, id(n)])), ...users }).map(([n, v]) => [v, n]),
@@ -285,7 +290,7 @@ describe("direct writes", () => {
   const userOwned = new Set(["device_tokens", "telemetry_events", "telemetry_api_reads", "account_deletion_requests"]);
 
   it.each(lockedTables)("%s refuses insert, update and delete from owner, tenant and anonymous callers", async (table) => {
-    for (const reader of ["owner", "mgrTenants", "tenantA", "anon"] as const) {
+    for (const reader of ["owner", "mgrOps", "tenantA", "anon"] as const) {
       const who = caller(reader);
       expect([reader, await outcome(who, `insert into public.${table} default values`)]).toEqual([reader, "42501"]);
       const column = userOwned.has(table) ? "user_id" : "property_id";
@@ -354,6 +359,7 @@ describe("direct writes", () => {
       ["the owner adds one", "owner", "ok:1"],
       ["a manager holding manage_tenants", "mgrTenants", "42501"],
       ["a manager holding verify_payment", "mgrVerify", "42501"],
+      ["a manager holding publish_notice and manage_maintenance", "mgrOps", "42501"],
       ["a manager without permissions", "mgrNone", "42501"],
       ["a revoked manager", "mgrRevoked", "42501"],
       ["a tenant", "tenantA", "42501"],
