@@ -289,7 +289,7 @@ describe("direct writes", () => {
 
   const userOwned = new Set(["device_tokens", "telemetry_events", "telemetry_api_reads", "account_deletion_requests"]);
 
-  it.each(lockedTables)("%s refuses insert, update and delete from owner, tenant and anonymous callers", async (table) => {
+  it.each(lockedTables)("%s refuses insert, update and delete from owner, manager, tenant and anonymous callers", async (table) => {
     for (const reader of ["owner", "mgrOps", "tenantA", "anon"] as const) {
       const who = caller(reader);
       expect([reader, await outcome(who, `insert into public.${table} default values`)]).toEqual([reader, "42501"]);
