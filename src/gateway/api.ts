@@ -33,6 +33,7 @@ export * from "./failures.ts";
 export * from "./friendly_error.ts";
 export * from "./formatting.ts";
 export * from "./money_fields.ts";
+export * from "./rent_dates.ts";
 export { ChangeSignal } from "./change_signal.ts";
 export { TimeoutError } from "./clock.ts";
 export * from "./history_cursor.ts";
