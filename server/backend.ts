@@ -69,7 +69,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       secrets,
       objects: memory ? new MemoryObjectStore() : new DiskObjectStore(join(options.dataDir, "storage")),
       siteUrl: options.siteUrl,
-      redirectOrigins: options.redirectOrigins,
+      redirectOrigins: options.redirectOrigins ?? siteOrigins(process.env.PELMORA_SITE || "https://pelmora.app"),
       functionsDir: options.functionsDir,
       env: options.env,
     });
@@ -94,7 +94,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
 }
 
 /** The product site with and without "www.": the app's links point there. */
-function siteOrigins(site: string): string[] {
+export function siteOrigins(site: string): string[] {
   try {
     const url = new URL(site);
     const bare = url.hostname.replace(/^www\./, "");
