@@ -487,3 +487,21 @@ describe("row and function-list loaders", () => {
     expect(() => api.acceptResolvedMembership({ property_id: "p1", role: "owner" }, "u2")).toThrow("Your account changed.");
   });
 });
+
+describe("telemetry reports", () => {
+  it("each read with its kind and cache hit, and each failed write as a network or api failure", async () => {
+    const { api, backend } = await gateway();
+    const reads: unknown[] = [];
+    const errors: unknown[] = [];
+    api.telemetry = { read: (hit, _ms, ok, kind) => reads.push([hit, ok, kind]), error: (code, { propertyId }) => errors.push([code, propertyId]) };
+    backend.tables.beds = () => [];
+    backend.rpc.add_bed = () => ({ status: 409, body: { code: "23505", message: "beds_room_label", details: null, hint: null } });
+    await api.list("beds", "p1");
+    await api.list("beds", "p1");
+    await api.rpc("add_bed", { p_property: "p1" }).catch(() => {});
+    backend.failWith = "refuse";
+    await api.rpc("add_bed", { p_property: "p1" }).catch(() => {});
+    expect(reads).toEqual([[false, true, "list"], [true, true, "list"]]);
+    expect(errors).toEqual([["api_failure", "p1"], ["network_failure", "p1"]]);
+  });
+});
