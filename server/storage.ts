@@ -199,8 +199,6 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     return c.json({ Key: `${bucketId}/${name}`, Id: objectId });
   }
 
-  app.post("/object/:bucket/*", (c) => write(c, c.req.header("x-upsert") === "true" ? "upsert" : "create"));
-  app.put("/object/:bucket/*", (c) => write(c, "update"));
 
   /** The object row as the caller sees it, or not found. */
   async function visibleObject(caller: Caller, bucket: string, name: string): Promise<ObjectRow> {
@@ -352,6 +350,10 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     }
     return c.json([...entries.values()].slice(offset, offset + limit));
   });
+
+  // Last: these patterns would also match the sign/list/info paths above.
+  app.post("/object/:bucket/*", (c) => write(c, c.req.header("x-upsert") === "true" ? "upsert" : "create"));
+  app.put("/object/:bucket/*", (c) => write(c, "update"));
 
   return app;
 }
