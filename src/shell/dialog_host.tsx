@@ -65,6 +65,13 @@ export function closeAllDialogs(): void {
   dialogs.set(dialogs.value.map((d) => ({ ...d, open: false, value: undefined })));
 }
 
+/** Removes every dialog at once, without a closing transition (between tests). */
+export function discardAllDialogs(): void {
+  const open = dialogs.value;
+  dialogs.set([]);
+  for (const dialog of open) dialog.resolve(undefined);
+}
+
 const DialogControlContext = createContext<DialogControl | null>(null);
 
 export function useDialogControl(): DialogControl {
