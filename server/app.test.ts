@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { loadSecrets } from "./secrets.ts";
+import { verifyJwt } from "./jwt.ts";
+import { statusForSqlState } from "./rest/errors.ts";
+import { Outbox, outboxPage } from "./outbox.ts";
+import { startTestBackend } from "./testing.ts";
+
+describe("database errors become PostgREST statuses", () => {
+  it.each([
+    ["42501", false, 401],
+    ["42501", true, 403],
+    ["23505", true, 409],
+    ["23503", true, 409],
+    ["23P01", true, 409],
+    ["23502", true, 400],
+    ["23514", true, 400],
+    ["22P02", true, 400],
+    ["P0001", true, 400],
+    ["42883", true, 404],
+    ["42P01", true, 404],
+    ["PT402", true, 402],
+    ["08006", true, 503],
+    ["53300", true, 503],
+    ["54000", true, 413],
+    ["25006", true, 405],
+    ["XX000", true, 500],
+  ])("%s (signed in: %s) -> %d", (code, signedIn, status) => {
+    expect(statusForSqlState(code, signedIn)).toBe(status);
+  });
+});
+
+describe("secrets", () => {
+  it("are made once, owner-readable only, and sign the keys", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pelmora-secrets-"));
+    try {
+      const first = await loadSecrets(dir);
+      expect(statSync(join(dir, "secrets.json")).mode & 0o777).toBe(0o600);
+      expect(await loadSecrets(dir)).toEqual(first);
+      const anon = await verifyJwt(first.anonKey, first.jwtSecret);
+      const service = await verifyJwt(first.serviceKey, first.jwtSecret);
+      expect([anon.ok && anon.claims.role, service.ok && service.claims.role]).toEqual(["anon", "service_role"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the outbox", () => {
+  it("shows messages newest first, escaped, with links", () => {
+    const outbox = new Outbox();
+    outbox.send({ channel: "email", to: "a@example.com", subject: "<b>Hi</b>", body: "Open https://x.example/?a=1&b=2 now" });
+    outbox.send({ channel: "sms", to: "+911", body: "second" });
+    const page = outboxPage(outbox.list());
+    expect(page.indexOf("second")).toBeLessThan(page.indexOf("&lt;b&gt;Hi&lt;/b&gt;"));
+    expect(page).not.toContain("<b>Hi</b>");
+    expect(page).toContain('<a href="https://x.example/?a=1&amp;b=2">');
+  });
+
+  it("is served as a page and as JSON", async () => {
+    const backend = await startTestBackend();
+    try {
+      backend.outbox.send({ channel: "whatsapp", to: "+919800000001", body: "Your code is 123456" });
+      const json = await (await fetch(`${backend.url}/dev/outbox.json`)).json();
+      expect(json).toMatchObject([{ channel: "whatsapp", to: "+919800000001", body: "Your code is 123456" }]);
+      const html = await (await fetch(`${backend.url}/dev/outbox`)).text();
+      expect(html).toContain("Your code is 123456");
+    } finally {
+      await backend.close();
+    }
+  });
+});
