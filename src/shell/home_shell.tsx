@@ -177,11 +177,32 @@ export function HomeShell() {
   const loadRef = useRef(load);
   loadRef.current = load;
 
+  // On return to the foreground: reload only when the open membership changed meanwhile.
+  const refreshMembershipPermissions = async () => {
+    const user = authSession.value?.user;
+    const open = latest.current.current;
+    if (!user || !open || latest.current.loading) return;
+    try {
+      const rows = await gateway.loadMemberships(user.id);
+      if (!mounted.current || authSession.value?.user.id !== user.id) return;
+      const same = rows.find((row) => String(row.property_id) === String(open.property_id));
+      if (same && same.role === open.role && permissionsText(same) === permissionsText(open)) return;
+      await loadRef.current(String(open.property_id));
+    } catch (error) {
+      gateway.markOfflineOnNetworkFailure(error);
+    }
+  };
+  const refreshRef = useRef(refreshMembershipPermissions);
+  refreshRef.current = refreshMembershipPermissions;
+
   useEffect(() => {
     mounted.current = true;
     void loadRef.current();
     const offlineCheck = setInterval(() => gateway.detectDisconnectedDevice(), OFFLINE_CHECK_MS);
-    const offResumed = appLifecycle().onResumed(() => gateway.readRevision.set(gateway.readRevision.value + 1));
+    const offResumed = appLifecycle().onResumed(() => {
+      void refreshRef.current();
+      gateway.readRevision.set(gateway.readRevision.value + 1);
+    });
     return () => {
       mounted.current = false;
       clearInterval(offlineCheck);
