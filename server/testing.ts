@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes, randomUUID } from "node:crypto";
 import ws from "ws";
+import pg from "pg";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { listMigrations, migrate, migrationsHash, openDatabase, type Database } from "./db.ts";
 import { startLocalBackend, type LocalBackend } from "./backend.ts";
@@ -33,9 +34,67 @@ export async function templateArchive(): Promise<Blob> {
   }
 }
 
-/** An in-memory database with platform.sql and every migration applied. Close it after use. */
+/**
+ * With PELMORA_TEST_DATABASE_URL set (a PostgreSQL server where we may create databases),
+ * tests run there instead: each gets a fresh database cloned from a migrated template.
+ */
+const testServerUrl = process.env.PELMORA_TEST_DATABASE_URL || undefined;
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/** A new database on the test server, cloned from the migrated template; dropped by `drop`. */
+async function clonePostgres(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const migrations = listMigrations();
+  const template = `pelmora_template_${migrationsHash(migrations)}`;
+  const name = `pelmora_test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    // One worker at a time makes the template and clones it (a clone needs it idle).
+    await admin.query("select pg_advisory_lock(815001)");
+    const exists = (await admin.query("select 1 from pg_database where datname = $1", [template])).rowCount;
+    if (!exists) {
+      await admin.query(`create database ${template}`);
+      const db = await openDatabase({ databaseUrl: withDatabase(serverUrl, template) });
+      try {
+        await migrate(db, migrations);
+      } catch (error) {
+        await db.close();
+        await admin.query(`drop database ${template}`);
+        throw error;
+      }
+      await db.close();
+    }
+    await admin.query(`create database ${name} template ${template}`);
+  } finally {
+    await admin.query("select pg_advisory_unlock(815001)").catch(() => undefined);
+    await admin.end();
+  }
+  return {
+    url: withDatabase(serverUrl, name),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: serverUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`).finally(() => client.end());
+    },
+  };
+}
+
+/** A throw-away database with platform.sql and every migration applied. Close it after use. */
 export async function openMigratedDatabase(): Promise<Database> {
-  return openDatabase({ dataDir: ":memory:", loadDataDir: await templateArchive() });
+  if (!testServerUrl) return openDatabase({ dataDir: ":memory:", loadDataDir: await templateArchive() });
+  const clone = await clonePostgres(testServerUrl);
+  const db = await openDatabase({ databaseUrl: clone.url });
+  const close = db.close;
+  db.close = async () => {
+    await close();
+    await clone.drop();
+  };
+  return db;
 }
 
 export interface TestUser {
@@ -58,15 +117,24 @@ export interface TestBackend extends LocalBackend {
 
 /** An in-process backend on a throw-away, migrated database (from the template), on a free port. */
 export async function startTestBackend(options: { seed?: boolean; demoPassword?: string; functionsDir?: string; siteUrl?: string } = {}): Promise<TestBackend> {
-  const backend = await startLocalBackend({
+  const clone = testServerUrl ? await clonePostgres(testServerUrl) : undefined;
+  const started = await startLocalBackend({
     dataDir: ":memory:",
+    databaseUrl: clone?.url,
     port: 0,
     seed: options.seed ?? false,
     demoPassword: options.demoPassword,
     functionsDir: options.functionsDir,
     siteUrl: options.siteUrl,
-    loadDataDir: await templateArchive(),
+    loadDataDir: clone ? undefined : await templateArchive(),
   });
+  const backend: LocalBackend = {
+    ...started,
+    close: async () => {
+      await started.close();
+      await clone?.drop();
+    },
+  };
   const client = (opts: { flowType?: "implicit" | "pkce" } = {}) => testClient(backend.url, backend.anonKey, opts.flowType);
   return {
     ...backend,
