@@ -15,6 +15,7 @@ import { AuthService } from "./auth/service.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { storageRoutes, type ObjectStore } from "./storage.ts";
 import { functionRoutes } from "./functions.ts";
+import { installPushRelay } from "./push.ts";
 
 export interface BackendOptions {
   db: Database;
@@ -68,6 +69,8 @@ export function createBackend(options: BackendOptions): Backend {
       maxAge: 86400,
     }),
   );
+
+  installPushRelay(app, db, outbox);
 
   app.all("/rest/v1/*", async (c) => {
     const caller = await resolveCaller(c.req.raw.headers, secrets);
