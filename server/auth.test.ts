@@ -136,6 +136,21 @@ describe("password sign-in and sessions", () => {
   });
 });
 
+describe("the admin API", () => {
+  it("creates confirmed users for the service key only", async () => {
+    const email = newEmail();
+    const created = await backend.serviceClient().auth.admin.createUser({ email, password: "admin made it", email_confirm: true, user_metadata: { full_name: "Meena" } });
+    expect(created.error).toBeNull();
+    expect(created.data.user).toMatchObject({ email, user_metadata: { full_name: "Meena" } });
+    expect((await backend.client().auth.signInWithPassword({ email, password: "admin made it" })).error).toBeNull();
+    expect((await backend.serviceClient().auth.admin.getUserById(created.data.user!.id)).data.user?.email).toBe(email);
+
+    const refused = await backend.client().auth.admin.createUser({ email: newEmail(), password: "not allowed at all" });
+    expect(refused.error).toMatchObject({ status: 403, code: "not_admin" });
+    expect(backend.outbox.latest(email)).toBeUndefined();
+  });
+});
+
 describe("links: recovery, PKCE and the browser verify endpoint", () => {
   it("sends a recovery link only to known addresses, answering the same either way", async () => {
     const user = await backend.createUser();

@@ -19,9 +19,9 @@ describe("edge functions", () => {
   it("run with the caller, a client acting as the caller and a service client", async () => {
     const user = await backend.createUser();
     const client = await backend.signedIn(user);
-    const { data, error } = await client.functions.invoke("echo-caller", { body: { a: 1 } });
+    const { data, error } = await client.functions.invoke("echo-caller", { body: { a: 1 }, headers: { "x-forwarded-for": "10.9.9.9" } });
     expect(error).toBeNull();
-    expect(data).toEqual({ user: { id: user.id, email: user.email }, body: { a: 1 }, whoami: user.id, adminRows: [{ n: 7 }], url: "/functions/v1/echo-caller" });
+    expect(data).toEqual({ user: { id: user.id, email: user.email }, body: { a: 1 }, whoami: user.id, adminRows: [{ n: 7 }], url: "/functions/v1/echo-caller", forwarded: "127.0.0.1" });
     expect(backend.outbox.latest(user.id, "push")?.body).toBe("hello");
 
     const anonymous = await backend.client().functions.invoke("echo-caller", { body: {} });

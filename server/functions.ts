@@ -3,7 +3,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { Hono } from "hono";
+import type { IncomingMessage } from "node:http";
+import { Hono, type Context } from "hono";
 import ws from "ws";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { Database } from "./db.ts";
@@ -77,8 +78,18 @@ export function functionRoutes(deps: FunctionDeps): Hono {
     return loaded.get(name);
   }
 
-  app.all("/:name{[a-z0-9][a-z0-9_-]*}/*", (c) => run(c.req.raw, c.req.param("name")));
-  app.all("/:name{[a-z0-9][a-z0-9_-]*}", (c) => run(c.req.raw, c.req.param("name")));
+  // As behind the hosted proxy: X-Forwarded-For carries the caller's address (and only that).
+  const forwarded = (c: Context) => {
+    const headers = new Headers(c.req.raw.headers);
+    const address = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+    if (address) headers.set("x-forwarded-for", address);
+    else headers.delete("x-forwarded-for");
+    const req = c.req.raw;
+    const hasBody = !["GET", "HEAD"].includes(req.method);
+    return new Request(req.url, { method: req.method, headers, body: hasBody ? req.body : undefined, duplex: "half" } as RequestInit);
+  };
+  app.all("/:name{[a-z0-9][a-z0-9_-]*}/*", (c) => run(forwarded(c), c.req.param("name")));
+  app.all("/:name{[a-z0-9][a-z0-9_-]*}", (c) => run(forwarded(c), c.req.param("name")));
   app.all("*", (c) => c.json({ code: "NOT_FOUND", message: "Requested function was not found" }, 404));
 
   async function run(req: Request, name: string): Promise<Response> {

@@ -144,6 +144,32 @@ export function authRoutes(service: AuthService, jwtSecret: string, outbox: Outb
     return c.json(await service.updateUser(userId, await jsonBody(c), c.req.query("redirect_to") ?? null));
   });
 
+  // Admin API (service key only), as the hosted service's: for scripts, seeding and tests.
+  async function requireService(c: Context) {
+    const bearer = /^Bearer\s+(.+)$/i.exec(c.req.header("authorization") ?? "")?.[1];
+    const verified = bearer ? await verifyJwt(bearer, jwtSecret) : undefined;
+    if (!verified?.ok || verified.claims.role !== "service_role") throw new AuthError(403, "not_admin", "User not allowed");
+  }
+
+  app.post("/admin/users", async (c) => {
+    await requireService(c);
+    const id = await service.adminCreateUser(await jsonBody(c));
+    return c.json(userJson((await service.userById(service.db, id))!));
+  });
+
+  app.get("/admin/users/:id", async (c) => {
+    await requireService(c);
+    const user = await service.userById(service.db, c.req.param("id"));
+    if (!user) throw new AuthError(404, "user_not_found", "User not found");
+    return c.json(userJson(user));
+  });
+
+  app.delete("/admin/users/:id", async (c) => {
+    await requireService(c);
+    await service.db.query("delete from auth.users where id = $1", [c.req.param("id")]);
+    return c.json({});
+  });
+
   app.post("/logout", async (c) => {
     const { userId, sessionId } = await caller(c);
     const scope = c.req.query("scope") ?? "global";

@@ -6,7 +6,7 @@ import { signJwt, type Claims } from "../jwt.ts";
 import type { Outbox } from "../outbox.ts";
 import { AuthError, invalidCredentials, otpExpired, validationFailed } from "./errors.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
-import { normalisePhone } from "./users.ts";
+import { createAuthUser, normalisePhone } from "./users.ts";
 
 export const accessTokenSeconds = 3600;
 export const emailTokenSeconds = 24 * 3600;
@@ -432,6 +432,25 @@ export class AuthService {
   }
 
   // ---- account changes --------------------------------------------------------------
+
+  /** The admin API's create: confirmed only when asked, no message sent. */
+  async adminCreateUser(body: Record<string, unknown>): Promise<string> {
+    const email = body.email !== undefined ? this.checkEmail(body.email) : undefined;
+    const phone = body.phone !== undefined ? this.checkPhone(body.phone) : undefined;
+    if (!email && !phone) throw validationFailed("An email address or phone number is required");
+    const password = body.password !== undefined ? this.checkPassword(body.password) : undefined;
+    if ((email && (await this.userByEmail(this.db, email))) || (phone && (await this.userByPhone(this.db, phone)))) {
+      throw new AuthError(422, email ? "email_exists" : "phone_exists", email ? "A user with this email address has already been registered" : "A user with this phone number has already been registered");
+    }
+    return createAuthUser(this.db, {
+      email,
+      phone,
+      password,
+      emailConfirmed: body.email_confirm === true,
+      phoneConfirmed: body.phone_confirm === true,
+      userMetadata: body.user_metadata && typeof body.user_metadata === "object" ? (body.user_metadata as Record<string, unknown>) : {},
+    });
+  }
 
   async signUp(body: Record<string, unknown>, redirectTo: string | null) {
     const password = this.checkPassword(body.password);
