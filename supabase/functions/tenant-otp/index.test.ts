@@ -98,17 +98,25 @@ describe("tenant-otp", () => {
     expect((await call({ action: "resend_sms", ticket: tickets[0] })).status).toBe(429);
   });
 
-  it("limits code requests per network address", async () => {
-    const address = "203.0.113.7";
+  it("limits code requests per network address, taken from the connection", async () => {
+    // The client's own X-Forwarded-For is not believed: the server puts the caller's address there.
+    const first = await backend.client().functions.invoke("tenant-otp", { body: { action: "start", phone: freshPhone() }, headers: { "x-forwarded-for": "198.51.100.9" } });
+    const { rows } = await backend.db.query<{ address: string }>("select client_address as address from public.tenant_otp_tickets where id = $1", [first.data.ticket]);
+    const address = rows[0].address;
+    expect(address).not.toBe("198.51.100.9");
+    expect(address).not.toBe("unknown");
     await backend.db.query(
       `insert into public.tenant_otp_tickets (phone_e164, client_address)
-       select '+9170000' || lpad(i::text, 5, '0'), $1 from generate_series(1, 30) i`,
+       select '+9170000' || lpad(i::text, 5, '0'), $1
+       from generate_series(1, 30 - (select count(*)::int from public.tenant_otp_tickets where client_address = $1)) i`,
       [address],
     );
-    const from = backend.client();
-    const { data, error } = await from.functions.invoke("tenant-otp", { body: { action: "start", phone: freshPhone() }, headers: { "x-forwarded-for": address } });
-    expect(data).toBeNull();
-    expect((error as FunctionsHttpError).context.status).toBe(429);
+    try {
+      const refused = await call({ action: "start", phone: freshPhone() });
+      expect(refused).toEqual({ status: 429, reply: { error: "Too many code requests. Wait a while and try again." } });
+    } finally {
+      await backend.db.query("delete from public.tenant_otp_tickets where phone_e164 like '+9170000%'");
+    }
   });
 
   it("keeps ticket rows away from app users", async () => {
