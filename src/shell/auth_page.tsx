@@ -8,7 +8,6 @@ import {
   Fade,
   IconButton,
   InputAdornment,
-  Link,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
@@ -19,7 +18,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import * as api from "../gateway/api.ts";
 import { AppRefusal } from "../gateway/failures.ts";
 import { MoneyValidation } from "../gateway/money_fields.ts";
-import { PRODUCT_SITE } from "../config.ts";
+import { PrivacyPolicyLink } from "./account_privacy.tsx";
 import { backendClient } from "./backend_client.ts";
 import { callTenantOtp, requestPasswordReset, signInWithPassword, signUp, verifyPhoneCode } from "./auth_calls.ts";
 import { BrandLogo } from "./brand_logo.tsx";
@@ -531,9 +530,7 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
           </Box>
         </Fade>
         <Box sx={{ textAlign: "center", mt: 2 }}>
-          <Link href={`${PRODUCT_SITE}/privacy`} target="_blank" rel="noopener">
-            Privacy policy
-          </Link>
+          <PrivacyPolicyLink />
         </Box>
         {tenant && !codeStep && (
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center", mt: 2 }}>

@@ -28,6 +28,7 @@ import { OwnerSetupPage } from "../setup/owner_setup_page.tsx";
 import { PgOnboarding } from "../setup/pg_onboarding.tsx";
 import { ownerSetupCompleted } from "../setup/owner_setup_status.ts";
 import { ReportJobs } from "../ledger/report_jobs.ts";
+import { AccountPrivacyPage } from "./account_privacy.tsx";
 import { authSession } from "./auth_session.ts";
 import { BrandLogo } from "./brand_logo.tsx";
 import {
@@ -46,8 +47,7 @@ import {
   VerifiedUserIcon,
   WrenchIcon,
 } from "./icons.tsx";
-import { PageScaffold, useNavigator } from "./navigator.tsx";
-import { PagePlaceholder } from "./page_placeholder.tsx";
+import { useNavigator } from "./navigator.tsx";
 import { ProfilePage } from "./screens.tsx";
 import { useSignal } from "./use_signal.ts";
 import { EmptyState, SkeletonList } from "./visuals.tsx";
@@ -270,11 +270,7 @@ export function HomeShell() {
               <MenuItem
                 onClick={() => {
                   setAccountMenu(null);
-                  void navigator.push(
-                    <PageScaffold title="Privacy & account">
-                      <PagePlaceholder title="Privacy & account" />
-                    </PageScaffold>,
-                  );
+                  void navigator.push(<AccountPrivacyPage />);
                 }}
               >
                 Privacy &amp; account
