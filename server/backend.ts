@@ -1,5 +1,5 @@
 // Starts the whole local backend: database, migrations, secrets, demo seed, HTTP server.
-import { existsSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createBackend, listen } from "./app.ts";
@@ -10,7 +10,7 @@ import type { Outbox } from "./outbox.ts";
 import type { AuthService } from "./auth/service.ts";
 
 export interface LocalBackendOptions {
-  /** PGlite folder; ':memory:' for a throw-away database. Also holds secrets and object bytes. */
+  /** The data folder: PGlite's files (in db/), secrets.json, uploaded objects (in storage/); ':memory:' for throw-away. */
   dataDir: string;
   /** Use this PostgreSQL server instead of PGlite. */
   databaseUrl?: string;
@@ -59,7 +59,16 @@ async function seedIfEmpty(db: Database, demoPassword: string | undefined): Prom
 
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const memory = options.dataDir === ":memory:";
-  const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, loadDataDir: options.loadDataDir });
+  if (!memory) {
+    // Database files, secrets and uploads: for this user's eyes only.
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(options.dataDir, 0o700);
+  }
+  const db = await openDatabase({
+    dataDir: memory ? ":memory:" : join(options.dataDir, "db"),
+    databaseUrl: options.databaseUrl,
+    loadDataDir: options.loadDataDir,
+  });
   try {
     await migrate(db);
     const secrets = memory ? await makeSecrets() : await loadSecrets(options.dataDir);
