@@ -1,0 +1,6 @@
+import { PageScaffold } from "../shell/navigator.tsx";
+
+/** Reports & exports (a titled page until its own screen is built). */
+export function ExportPage(_props: { propertyId: string }) {
+  return <PageScaffold title="Reports & exports">{null}</PageScaffold>;
+}

@@ -1,0 +1,6 @@
+import { PageScaffold } from "../shell/navigator.tsx";
+
+/** SMS & WhatsApp setup (a titled page until its own screen is built). */
+export function MessagingSetupPage(_props: { propertyId: string }) {
+  return <PageScaffold title="SMS & WhatsApp setup">{null}</PageScaffold>;
+}

@@ -1,0 +1,65 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { NavigatorHost } from "../shell/navigator.tsx";
+import { PlanPage } from "./plan_page.tsx";
+
+afterEach(cleanup);
+
+const PRIVACY = "Privacy & account";
+const ACCOUNT = [PRIVACY, "Switch PG property", "Sign out"];
+
+/** What the tab shows: each section with its entries in order, or the managers' account page. */
+function shown(): Record<string, string[]> | "account page" {
+  if (screen.queryByText("Manager access")) return "account page";
+  const sections: Record<string, string[]> = {};
+  for (const region of screen.getAllByRole("region")) {
+    sections[region.getAttribute("aria-label") ?? ""] = within(region)
+      .getAllByRole("button")
+      .map((button) => button.getAttribute("aria-label") ?? (button.textContent?.startsWith(PRIVACY) ? PRIVACY : "?"));
+  }
+  return sections;
+}
+
+const everything = {
+  "Occupancy & Tenants": ["Import existing tenants", "Rooms, beds and tenants", "Tenants and app access", "Maintenance requests"],
+  "Billing & Money": ["Ledger and cash receipts", "Bed reservations", "Billing policy", "UPI and receipt details", "Meter readings", "Deposits and checkout"],
+  "Team & Data": ["Managers and access", "Reports & exports", "SMS & WhatsApp setup"],
+};
+
+describe("Manage tab permission matrix", () => {
+  it.each([
+    ["the owner", true, [], true, { ...everything, "Property & Account": [...ACCOUNT.slice(0, 2), "Add another PG", "Sign out"] }],
+    ["the owner without Add PG", true, [], false, { ...everything, "Property & Account": ACCOUNT }],
+    ["a manager with no permission", false, [], true, "account page"],
+    ["a manager who only publishes notices", false, ["publish_notice"], true, "account page"],
+    ["a manager who only handles repairs", false, ["manage_maintenance"], true, "account page"],
+    ["a manager who verifies payments", false, ["verify_payment"], true, { "Billing & Money": ["Ledger and cash receipts"], "Property & Account": ACCOUNT }],
+    ["a manager of occupancy", false, ["manage_occupancy"], true, {
+      "Occupancy & Tenants": ["Rooms, beds and tenants", "Tenants and app access"],
+      "Billing & Money": ["Deposits and checkout"],
+      "Property & Account": ACCOUNT,
+    }],
+    ["a manager of tenant records", false, ["manage_tenants"], true, {
+      "Occupancy & Tenants": ["Rooms, beds and tenants", "Tenants and app access"],
+      "Property & Account": ACCOUNT,
+    }],
+    ["a manager of adjustments", false, ["post_adjustment"], true, {
+      "Occupancy & Tenants": ["Tenants and app access"],
+      "Billing & Money": ["Ledger and cash receipts", "Meter readings"],
+      "Property & Account": ACCOUNT,
+    }],
+    ["a manager of repairs and cash", false, ["manage_maintenance", "record_cash"], true, {
+      "Occupancy & Tenants": ["Maintenance requests"],
+      "Billing & Money": ["Ledger and cash receipts"],
+      "Property & Account": ACCOUNT,
+    }],
+  ] as const)("%s", (_case, isOwner, permissions, withAddPg, expected) => {
+    render(
+      <NavigatorHost>
+        <PlanPage propertyId="p1" isOwner={isOwner} permissions={[...permissions]} onAddPg={withAddPg ? () => {} : undefined} onSwitchProperty={() => {}} />
+      </NavigatorHost>,
+    );
+    expect(shown()).toEqual(expected);
+  });
+});

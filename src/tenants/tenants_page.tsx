@@ -1,0 +1,6 @@
+import { PageScaffold } from "../shell/navigator.tsx";
+
+/** Tenants and app access (a titled page until its own screen is built). */
+export function TenantsPage(_props: { propertyId: string; canManageTenants: boolean; canManageOccupancy: boolean }) {
+  return <PageScaffold title="Tenants and app access">{null}</PageScaffold>;
+}
