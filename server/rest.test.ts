@@ -132,6 +132,14 @@ describe("writing tables", () => {
     expect(data).toEqual({ title: "Lamp", org: { name: "North" }, t_notes: [{ body: "one" }, { body: "two" }] });
     const inner = await ashaClient.from("t_items").select("title,t_orgs!inner(name)").eq("id", id);
     expect(inner.data).toEqual([{ title: "Lamp", t_orgs: { name: "North" } }]);
+    // A filter on an embedded resource narrows the embedded rows; with !inner, the parents too.
+    const other = await ashaClient.from("t_items").select("title,t_orgs(name)").eq("id", id).eq("t_orgs.name", "South");
+    expect(other.data).toEqual([{ title: "Lamp", t_orgs: null }]);
+    const innerOther = await ashaClient.from("t_items").select("title,t_orgs!inner(name)", { count: "exact" }).eq("id", id).eq("t_orgs.name", "South");
+    expect(innerOther).toMatchObject({ data: [], count: 0 });
+    const notes = await ashaClient.from("t_items").select("title,t_notes(body)").eq("id", id).eq("t_notes.body", "two");
+    expect(notes.data).toEqual([{ title: "Lamp", t_notes: [{ body: "two" }] }]);
+    expect((await ashaClient.from("t_items").select("title").eq("t_orgs.name", "South")).error).toMatchObject({ code: "PGRST108" });
   });
 
   it("inserts without a reply by default, updates and deletes with filters", async () => {

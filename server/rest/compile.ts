@@ -151,6 +151,9 @@ function findRelationship(catalog: Catalog, from: Relation, item: Extract<Select
   return candidates[0];
 }
 
+/** Filters on embedded resources, by the embed's alias or name. */
+export type EmbedFilters = Map<string, Condition[]>;
+
 /**
  * The JSON object for one row of `source` (aliased `alias`) as the select list asks.
  * Embedded many-to-one resources become objects (or null), one-to-many ones arrays.
@@ -163,6 +166,7 @@ export function projectionSql(
   items: SelectItem[],
   params: Params,
   innerConditions: string[] = [],
+  embedFilters: EmbedFilters = new Map(),
 ): string {
   const parts: string[] = [];
   const pairs: string[] = [];
@@ -182,10 +186,12 @@ export function projectionSql(
       const inner = projectionSql(catalog, target, child, item.items, params, nestedInner);
       const [childCols, parentCols] = rel.kind === "many-to-one" ? [rel.fk.refColumns, rel.fk.columns] : [rel.fk.columns, rel.fk.refColumns];
       const join = childCols.map((c, i) => `${child}.${quoteIdent(c)} = ${alias}.${quoteIdent(parentCols[i])}`);
-      const where = [...join, ...nestedInner].join(" and ");
+      // `embed.column=op.value` filters the embedded rows (and, with !inner, the parents).
+      const own = (embedFilters.get(item.alias ?? item.name) ?? []).map((c) => `(${conditionSql(target, child, c, params)})`);
+      const where = [...join, ...nestedInner, ...own].join(" and ");
       const from = `from public.${quoteIdent(rel.target.name)} ${child} where ${where}`;
       const sql = rel.kind === "many-to-one" ? `(select ${inner} ${from} limit 1)` : `coalesce((select jsonb_agg(${inner}) ${from}), '[]'::jsonb)`;
-      if (item.inner) innerConditions.push(rel.kind === "many-to-one" ? `exists (select 1 ${from})` : `exists (select 1 ${from})`);
+      if (item.inner) innerConditions.push(`exists (select 1 ${from})`);
       pairs.push(`${params.add(item.alias ?? item.name, "text")}, ${sql}`);
     }
   }

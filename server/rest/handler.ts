@@ -2,7 +2,7 @@
 import type { Queryable } from "../db.ts";
 import type { Catalog, DbFunction, Relation } from "./catalog.ts";
 import { CatalogCache } from "./catalog.ts";
-import { freshAlias, orderSql, Params, projectionSql, quoteIdent, whereSql, type Source } from "./compile.ts";
+import { freshAlias, orderSql, Params, projectionSql, quoteIdent, whereSql, type EmbedFilters, type Source } from "./compile.ts";
 import { parseError, restError, RestError } from "./errors.ts";
 import { parseField, parseFilter, parseLogic, parseOrder, parseSelect, type Condition, type OrderTerm, type SelectItem } from "./parse.ts";
 
@@ -29,6 +29,7 @@ const reserved = new Set(["select", "order", "limit", "offset", "on_conflict", "
 interface ReadShape {
   select: SelectItem[];
   conditions: Condition[];
+  embedFilters: EmbedFilters;
   order: OrderTerm[];
   limit?: number;
   offset: number;
@@ -43,19 +44,30 @@ function integer(value: string | null, what: string): number | undefined {
 function readShape(req: RestRequest, exclude: Set<string> = new Set()): ReadShape {
   const q = req.query;
   const conditions: Condition[] = [];
+  const embedFilters: EmbedFilters = new Map();
   for (const [key, value] of q) {
     if (exclude.has(key)) continue;
     if (key === "or" || key === "and") conditions.push(parseLogic(key, false, value));
     else if (key === "not.or" || key === "not.and") conditions.push(parseLogic(key.slice(4) as "and" | "or", true, value));
-    else if (!reserved.has(key)) conditions.push(parseFilter(parseField(key, `filter (${key})`), value));
+    else if (/^[A-Za-z_][\w$]*\.[^.>-]/.test(key) && !key.includes("->")) {
+      const dot = key.indexOf(".");
+      const list = embedFilters.get(key.slice(0, dot)) ?? [];
+      list.push(parseFilter(parseField(key.slice(dot + 1), `filter (${key})`), value));
+      embedFilters.set(key.slice(0, dot), list);
+    } else if (!reserved.has(key)) conditions.push(parseFilter(parseField(key, `filter (${key})`), value));
   }
   const shape: ReadShape = {
     select: parseSelect(q.get("select") ?? "*"),
     conditions,
+    embedFilters,
     order: q.get("order") ? parseOrder(q.get("order")!) : [],
     limit: integer(q.get("limit"), "limit"),
     offset: integer(q.get("offset"), "offset") ?? 0,
   };
+  const embedded = new Set(shape.select.flatMap((i) => (i.kind === "embed" ? [i.alias ?? i.name] : [])));
+  for (const name of embedFilters.keys()) {
+    if (!embedded.has(name)) throw restError(400, "PGRST108", `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
+  }
   const range = /^(\d+)-(\d*)$/.exec(req.headers.get("range") ?? "");
   if (range && shape.limit === undefined && q.get("offset") === null) {
     shape.offset = Number(range[1]);
@@ -150,7 +162,7 @@ export class RestHandler {
   ): Promise<RestResponse> {
     const alias = freshAlias();
     const inner: string[] = [];
-    const projection = projectionSql(catalog, source, alias, shape.select, params, inner);
+    const projection = projectionSql(catalog, source, alias, shape.select, params, inner, shape.embedFilters);
     const filters = (a: string, innerConditions: string[]) => {
       const where = whereSql(source, a, shape.conditions, params);
       return [where, ...innerConditions.map((c, i) => (i === 0 && !where ? `where ${c}` : `and ${c}`))].join(" ");
@@ -160,11 +172,12 @@ export class RestHandler {
     const offset = shape.offset ? `offset ${params.add(shape.offset, "bigint")}` : "";
     let total = "null::int";
     if (preferences(req.headers).has("count")) {
-      // The same filters on a second alias; the inner-join conditions hold no parameters.
+      // The same filters on a second alias. Its projection is unused but keeps every
+      // parameter of the statement referenced.
       const countAlias = freshAlias();
       const countInner: string[] = [];
-      projectionSql(catalog, source, countAlias, shape.select, new Params(), countInner);
-      total = `(select count(*)::int from ${from} ${countAlias} ${filters(countAlias, countInner)})`;
+      const countProjection = projectionSql(catalog, source, countAlias, shape.select, params, countInner, shape.embedFilters);
+      total = `(select count(*)::int from (select ${countProjection} as _j from ${from} ${countAlias} ${filters(countAlias, countInner)}) _c)`;
     }
     const sql = `select coalesce(jsonb_agg(_s._j), '[]'::jsonb)::text as body, count(*)::int as n, ${total} as total
       from (select ${projection} as _j from ${from} ${alias} ${filters(alias, inner)} ${order} ${limit} ${offset}) _s`;
