@@ -27,6 +27,7 @@ import { istIsoOfInstant } from "./formatting.ts";
 import { isNetworkFailureText } from "./friendly_error.ts";
 import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
+import { retiredFloors, retiredRooms } from "./retired_layout.ts";
 import { SessionReadCache, USABLE_MS } from "./session_read_cache.ts";
 
 export * from "./failures.ts";
@@ -302,8 +303,8 @@ function membershipSignatureOf(rows: readonly MembershipRow[]): string {
 }
 
 const noLayout: LayoutHooks = {
-  retiredRooms: () => new Set(),
-  retiredFloors: () => new Set(),
+  retiredRooms,
+  retiredFloors,
   enrichStayRows: async (_propertyId, rows) => rows,
 };
 
