@@ -73,6 +73,8 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
 }
 
 function poolDatabase(kind: Database["kind"], pool: pg.Pool, close: () => Promise<void>): Database {
+  // An idle connection that drops must not take the process down; the next query reconnects.
+  pool.on("error", (error) => console.error("database connection error:", error.message));
   return {
     kind,
     async query<T>(sql: string, params?: readonly unknown[]) {
