@@ -147,7 +147,7 @@ describe("writing tables", () => {
     expect(plain).toMatchObject({ status: 201, data: null, error: null });
     const updated = await ashaClient.from("t_items").update({ price: 99 }).eq("title", "Chair").select("title,price");
     expect(updated.data).toEqual([{ title: "Chair", price: 99 }]);
-    expect((await ashaClient.from("t_items").update({ price: 100 }).eq("title", "Chair")).status).toBe(204);
+    expect((await ashaClient.from("t_items").update({ price: 100 }, { count: "exact" }).eq("title", "Chair")).count).toBe(1);
     expect((await ashaClient.from("t_items").delete().eq("title", "Chair")).status).toBe(204);
     expect((await ashaClient.from("t_items").select().eq("title", "Chair")).data).toEqual([]);
   });

@@ -221,6 +221,7 @@ export class RestHandler {
   ): Promise<RestResponse> {
     const prefs = preferences(req.headers);
     const representation = prefs.get("return") === "representation";
+    const counted = (n: number) => (prefs.has("count") ? n : undefined);
     const params = new Params();
     if (!representation) {
       const written = statement(params, false);
@@ -230,7 +231,7 @@ export class RestHandler {
         if (wantsObject(req.headers)) singleObject("[]", rowCount);
         return rowCount;
       });
-      return { status: successStatus === 201 ? 201 : 204, headers: { "content-range": contentRange(0, n, undefined) }, body: null };
+      return { status: successStatus === 201 ? 201 : 204, headers: { "content-range": contentRange(0, n, counted(n)) }, body: null };
     }
     const mutation = statement(params, true);
     const source: Source = { label: relation.name, columns: relation.columns, relation };
@@ -242,7 +243,7 @@ export class RestHandler {
       const body = wantsObject(req.headers) ? singleObject(rows[0].body, rows[0].n) : rows[0].body;
       return { body, n: rows[0].n };
     });
-    return { status: successStatus, headers: jsonHeaders({ "content-range": contentRange(0, result.n, undefined) }), body: result.body };
+    return { status: successStatus, headers: jsonHeaders({ "content-range": contentRange(0, result.n, counted(result.n)) }), body: result.body };
   }
 
   private insert(req: RestRequest, run: RunAsCaller, catalog: Catalog, relation: Relation): Promise<RestResponse> {
