@@ -59,6 +59,16 @@ async function signInByPhone(page: Page, digits: string) {
   await page.getByRole("button", { name: "Verify code" }).click();
 }
 
+/** The app goes to the background and returns, as when the phone's user switches apps. */
+async function goToBackgroundAndBack(page: Page) {
+  await page.evaluate(() => {
+    for (const state of ["hidden", "visible"]) {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+  });
+}
+
 describe("signing in", () => {
   it("shows the owner the staff tabs of Sunrise PG, and keeps the session over a reload", async () => {
     const page = await openPhonePage(browser);
@@ -109,12 +119,7 @@ describe("offline", () => {
     const refuse = (route: { abort(reason: string): Promise<void> }) => route.abort("connectionrefused");
     await page.context().route((url) => url.origin === backend, refuse);
     // The app comes back to the foreground: its membership check cannot reach the backend.
-    await page.evaluate(() => {
-      for (const state of ["hidden", "visible"]) {
-        Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
-        document.dispatchEvent(new Event("visibilitychange"));
-      }
-    });
+    await goToBackgroundAndBack(page);
     await page.getByText("Offline: Showing cached data").waitFor();
     await expect(tabLabels(page)).resolves.toEqual(staffTabs);
 
@@ -124,3 +129,37 @@ describe("offline", () => {
     await page.context().close();
   });
 });
+
+describe("offline saves", () => {
+  it("refuses a save while the backend cannot be reached, and nothing is saved", async () => {
+    const page = await openPhonePage(browser);
+    await signInOwner(page, inject("demoPassword"));
+    await page.getByRole("button", { name: "Manage" }).click();
+    await page.getByText("Managers and access").click();
+    const actions = page.getByRole("button", { name: "Actions for manager@example.com" });
+    await actions.waitFor();
+
+    const backend = new URL(inject("backendUrl")).origin;
+    await page.context().route((url) => url.origin === backend, (route) => route.abort("connectionrefused"));
+    await goToBackgroundAndBack(page);
+
+    await actions.click();
+    await page.getByRole("menuitem", { name: "Change access" }).click();
+    await page.getByRole("switch", { name: "Tenant records" }).check();
+    await page.getByRole("button", { name: "Save access" }).click();
+    // Refused by the gateway while it knows it is offline, or by the failed request once its
+    // periodic check has let it try the network again; either way the user is told.
+    const refusal = page.getByText(/^(Offline mode is read-only\. Reconnect before saving changes\.|Request failed\. Check your connection and try again\.)$/);
+    await refusal.waitFor();
+
+    await page.context().unrouteAll();
+    const reply = await fetch(`${inject("backendUrl")}/rest/v1/memberships?select=permissions&role=eq.manager`, {
+      headers: { apikey: inject("serviceKey"), Authorization: `Bearer ${inject("serviceKey")}` },
+    });
+    const rows = (await reply.json()) as Array<{ permissions: string[] }>;
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(row.permissions).not.toContain("manage_tenants");
+    await page.context().close();
+  });
+});
+
