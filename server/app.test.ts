@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -71,4 +72,40 @@ describe("the outbox", () => {
       await backend.close();
     }
   });
+});
+
+describe("starting the backend", () => {
+  it("seeds an empty database once, with the password it was given", async () => {
+    const backend = await startTestBackend({ seed: true, demoPassword: "demo password 1" });
+    try {
+      expect(backend.demoPassword).toBe("demo password 1");
+      const { error } = await backend.client().auth.signInWithPassword({ email: "owner@example.com", password: "demo password 1" });
+      expect(error).toBeNull();
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it("`npm run backend` prints one line with its URL and anon key once it answers", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, PORT: "0", PELMORA_DATA: ":memory:", PELMORA_DEMO_PASSWORD: "demo password 2" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("\n")) resolve(out.split("\n")[0]);
+        });
+        child.on("exit", (code) => reject(new Error(`backend exited with ${code}`)));
+      });
+      const match = /^SUPABASE_URL=(http:\/\/127\.0\.0\.1:\d+) SUPABASE_ANON_KEY=(\S+)$/.exec(line);
+      expect(match).not.toBeNull();
+      const res = await fetch(`${match![1]}/rest/v1/rpc/nothing_here`, { method: "POST", headers: { apikey: match![2], "content-type": "application/json" }, body: "{}" });
+      expect(await res.json()).toMatchObject({ code: "PGRST202" });
+    } finally {
+      child.kill("SIGTERM");
+    }
+  }, 60_000);
 });
