@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+// Image signatures, object names, and the upload and its recording, with the backend scripted at the HTTP layer.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createClient } from "@supabase/supabase-js";
+import { Api } from "../gateway/api.ts";
+import { MemoryFiles } from "../platform/files.ts";
+import { setImagePicker } from "../platform/image_picker.ts";
+import { DialogHost } from "../shell/dialog_host.tsx";
+import { snackBar } from "../shell/snack_bar.tsx";
+import { imageKindOf, randomObjectName, uploadProof } from "./identity_proofs.tsx";
+
+const bytes = (...values: Array<number | string>) =>
+  new Uint8Array(values.flatMap((v) => (typeof v === "string" ? [...v].map((c) => c.charCodeAt(0)) : [v])));
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+describe("imageKindOf", () => {
+  it.each([
+    ["JPEG", bytes(0xff, 0xd8, 0xff, 0xe0), "jpg"],
+    ["JPEG of three bytes", bytes(0xff, 0xd8, 0xff), "jpg"],
+    ["two bytes FF D8", bytes(0xff, 0xd8), null],
+    ["PNG", bytes(...PNG, 0, 0, 0, 13), "png"],
+    ["PNG's first two bytes only", bytes(0x89, 0x50, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00), null],
+    ["WebP", bytes("RIFF", 1, 2, 3, 4, "WEBP", "VP8 "), "webp"],
+    ["WAV (RIFF without WEBP)", bytes("RIFF", 1, 2, 3, 4, "WAVE", "fmt "), null],
+    ["RIFF cut short", bytes("RIFF", 1, 2, 3, 4, "WEB"), null],
+    ["GIF", bytes("GIF89a", 1, 0, 1, 0), null],
+    ["empty", bytes(), null],
+  ])("%s", (_case, file, extension) => {
+    expect(imageKindOf(file)?.extension ?? null).toBe(extension);
+  });
+
+  it("names objects with 32 lower-case hex digits, never the same twice", () => {
+    const names = new Set(Array.from({ length: 50 }, randomObjectName));
+    expect(names.size).toBe(50);
+    for (const name of names) expect(name).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe("uploadProof", () => {
+  const property = "11111111-1111-4111-8111-111111111111";
+  const tenant = "22222222-2222-4222-8222-222222222222";
+  const wire: Array<{ method: string; path: string; body: unknown }> = [];
+  let recordAnswer: [number, unknown] = [200, "33333333-3333-4333-8333-333333333333"];
+  let api: Api;
+
+  const reply = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+  async function fetchStub(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
+    const text = typeof init?.body === "string" ? init.body : null;
+    wire.push({ method: init?.method ?? "GET", path: decodeURIComponent(url.pathname), body: text ? JSON.parse(text) : null });
+    if (url.pathname === "/auth/v1/token") {
+      const part = (v: object) => Buffer.from(JSON.stringify(v)).toString("base64url");
+      const jwt = `${part({ alg: "HS256" })}.${part({ sub: "owner-1", role: "authenticated", exp: Math.floor(Date.now() / 1000) + 3600 })}.c2ln`;
+      return reply(200, { access_token: jwt, token_type: "bearer", expires_in: 3600, refresh_token: "r", user: { id: "owner-1", aud: "authenticated", role: "authenticated", app_metadata: {}, user_metadata: {}, created_at: "2025-01-01T00:00:00Z" } });
+    }
+    if (url.pathname.startsWith("/storage/v1/object/tenant-identity/")) return reply(200, { Key: url.pathname.slice("/storage/v1/object/".length) });
+    if (url.pathname === "/storage/v1/object/tenant-identity") return reply(200, []);
+    if (url.pathname === "/rest/v1/rpc/record_tenant_identity_document") return reply(...recordAnswer);
+    return reply(404, { message: "unscripted" });
+  }
+
+  beforeAll(async () => {
+    const client = createClient("http://backend.test", "anon", { auth: { persistSession: false, autoRefreshToken: false }, global: { fetch: fetchStub } });
+    await client.auth.signInWithPassword({ email: "owner@example.test", password: "pw" });
+    api = new Api({ files: new MemoryFiles() });
+    await api.attachClient(client);
+  });
+  afterEach(() => {
+    cleanup();
+    snackBar.clear();
+    wire.length = 0;
+  });
+  afterAll(() => setImagePicker(undefined));
+
+  async function run(type: string | null, masked: boolean, image = bytes(...PNG, 1, 2, 3)) {
+    render(<DialogHost />);
+    setImagePicker({ pickGalleryImage: async () => ({ bytes: image, name: "id.png" }) });
+    const page = { propertyId: property, canManageOccupancy: true, canManageTenants: true, mounted: () => true, reloadInventory: () => {}, gateway: api };
+    let finished = false;
+    void uploadProof(page, { id: tenant, display_name: "Asha" }).then(() => (finished = true));
+    await screen.findByText("Identity proof for Asha");
+    if (type) {
+      fireEvent.mouseDown(screen.getByRole("combobox"));
+      fireEvent.click(await screen.findByRole("option", { name: type }));
+    }
+    const choose = () => screen.getByRole("button", { name: "Choose image" }) as HTMLButtonElement;
+    if (masked) fireEvent.click(screen.getByLabelText("Aadhaar number is masked"));
+    expect(choose().disabled).toBe(true);
+    fireEvent.click(screen.getByLabelText("Tenant agreed to store this proof for PG identity checks"));
+    expect(choose().disabled).toBe(false);
+    fireEvent.click(choose());
+    await waitFor(() => expect(finished).toBe(true));
+  }
+  const calls = () => wire.filter((w) => !w.path.startsWith("/auth/")).map((w) => `${w.method} ${w.path}`);
+
+  it("uploads under a random name and records the type and the masked flag the user declared", async () => {
+    await run("Passport", false);
+    const upload = wire.find((w) => w.path.startsWith("/storage/v1/object/tenant-identity/"));
+    expect(upload?.path).toMatch(new RegExp(`^/storage/v1/object/tenant-identity/${property}/${tenant}/[0-9a-f]{32}\\.png$`));
+    const record = wire.find((w) => w.path === "/rest/v1/rpc/record_tenant_identity_document");
+    expect(record?.body).toMatchObject({ p_property: property, p_tenant: tenant, p_type: "passport", p_masked: false, p_path: upload?.path.slice("/storage/v1/object/tenant-identity/".length) });
+    expect(snackBar.bars.value.at(-1)?.message).toBe("Identity proof saved privately");
+  });
+
+  it("removes the uploaded object when the recording is refused and shows the refusal", async () => {
+    recordAnswer = [400, { code: "P0001", message: "Confirm that the Aadhaar number is masked.", details: null, hint: null }];
+    await run(null, true);
+    recordAnswer = [200, "33333333-3333-4333-8333-333333333333"];
+    expect(calls()).toEqual([
+      expect.stringMatching(/^POST \/storage\/v1\/object\/tenant-identity\/.+\.png$/),
+      "POST /rest/v1/rpc/record_tenant_identity_document",
+      "DELETE /storage/v1/object/tenant-identity",
+    ]);
+    expect(wire.at(-1)?.body).toEqual({ prefixes: [expect.stringMatching(/[0-9a-f]{32}\.png$/)] });
+    expect(snackBar.bars.value.at(-1)?.message).toBe("Confirm that the Aadhaar number is masked.");
+  });
+
+  it.each([
+    ["too large", new Uint8Array(3_145_729).fill(0xff), "Proof image must be under 3 MB."],
+    ["a GIF", bytes("GIF89a", 1, 0, 1, 0), "Choose a JPG, PNG or WebP image."],
+  ])("refuses %s before anything is uploaded", async (_case, image, message) => {
+    await run(null, true, image);
+    expect(calls()).toEqual([]);
+    expect(snackBar.bars.value.at(-1)?.message).toBe(message);
+  });
+});

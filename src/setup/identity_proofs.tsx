@@ -1,0 +1,302 @@
+// Identity proofs from the layout page: pick a tenant, list the proofs, view one privately,
+// add one (upload to "tenant-identity", then record it; the object goes again when the
+// record fails).
+import { useEffect, useRef, useState } from "react";
+import {
+  Box, Button, Checkbox, DialogTitle, FormControl, FormControlLabel, IconButton, InputLabel, List, ListItemButton,
+  ListItemIcon, ListItemText, MenuItem, Select, SvgIcon, Typography,
+} from "@mui/material";
+import { Api, type Row } from "../gateway/api.ts";
+import { AppRefusal } from "../gateway/failures.ts";
+import { displayDateTime } from "../gateway/formatting.ts";
+import { imagePicker } from "../platform/image_picker.ts";
+import { loadPrivateDocument } from "../shell/private_document_bytes_io.ts";
+import { showError } from "../shell/screens.tsx";
+import { snackBar } from "../shell/snack_bar.tsx";
+import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets.tsx";
+import type { LayoutPageHandle } from "./layout_page_handle.ts";
+
+export const IDENTITY_BUCKET = "tenant-identity";
+export const PROOF_IMAGE_LIMIT = 3_145_728;
+export const PROOF_TOO_LARGE = "Proof image must be under 3 MB.";
+export const PROOF_WRONG_KIND = "Choose a JPG, PNG or WebP image.";
+
+export const PROOF_TYPES: ReadonlyArray<readonly [code: string, label: string]> = [
+  ["masked_aadhaar", "Masked Aadhaar"],
+  ["passport", "Passport"],
+  ["voter_id", "Voter ID"],
+  ["driving_licence", "Driving licence"],
+  ["other", "Other photo ID"],
+];
+
+export interface ImageKind {
+  extension: "jpg" | "png" | "webp";
+  contentType: "image/jpeg" | "image/png" | "image/webp";
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0) =>
+  bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The image's kind from its full signature: JPEG FF D8 FF, PNG's eight bytes, "RIFF"…"WEBP". */
+export function imageKindOf(bytes: Uint8Array): ImageKind | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return { extension: "jpg", contentType: "image/jpeg" };
+  if (startsWith(bytes, PNG_SIGNATURE)) return { extension: "png", contentType: "image/png" };
+  if (startsWith(bytes, ascii("RIFF")) && startsWith(bytes, ascii("WEBP"), 8)) return { extension: "webp", contentType: "image/webp" };
+  return null;
+}
+
+/** 32 lower-case hexadecimal digits from 16 cryptographically secure random bytes. */
+export function randomObjectName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function BadgeIcon() {
+  return (
+    <SvgIcon color="action">
+      <path d="M20 7h-5V4c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v3H4c-1.1 0-2 .9-2 2v11c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V9c0-1.1-.9-2-2-2zM9 12c.83 0 1.5.67 1.5 1.5S9.83 15 9 15s-1.5-.67-1.5-1.5S8.17 12 9 12zm3 6H6v-.75c0-1 2-1.5 3-1.5s3 .5 3 1.5V18zm1-9h-2V4h2v5zm5 7.5h-4V15h4v1.5zm0-3h-4V12h4v1.5z" />
+    </SvgIcon>
+  );
+}
+
+const gatewayOf = (page: LayoutPageHandle): Api => page.gateway ?? Api.instance;
+
+/** `_choose`: one of the property's tenants, or nothing. */
+export async function chooseTenant(page: LayoutPageHandle): Promise<Row | null> {
+  let tenants: Row[];
+  try {
+    tenants = await gatewayOf(page).list("tenants", page.propertyId);
+  } catch (error) {
+    if (page.mounted()) showError(error);
+    return null;
+  }
+  if (!page.mounted()) return null;
+  if (tenants.length === 0) {
+    snackBar.show({ message: "Add a tenant first." });
+    return null;
+  }
+  const chosen = await showFormDialog<Row>((close) => (
+    <>
+      <DialogTitle>Choose tenant</DialogTitle>
+      <List sx={{ pb: 2 }}>
+        {tenants.map((tenant) => (
+          <ListItemButton key={String(tenant.id)} onClick={() => close(tenant)}>
+            <ListItemText primary={tenant.display_name == null ? String(tenant.id) : String(tenant.display_name)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </>
+  ));
+  return chosen ?? null;
+}
+
+async function readProofs(page: LayoutPageHandle, tenantId: string): Promise<Row[]> {
+  const api = gatewayOf(page);
+  const reply = await api.client
+    .from("tenant_identity_documents")
+    .select("*")
+    .eq("property_id", page.propertyId)
+    .eq("tenant_id", tenantId)
+    .order("created_at", { ascending: false });
+  if (reply.error) {
+    api.markOfflineOnNetworkFailure(reply.error);
+    throw reply.error;
+  }
+  api.markOnline();
+  return (reply.data ?? []) as Row[];
+}
+
+/** The object's bytes through a short-lived signed address, read with the bucket's size cap. */
+async function downloadProof(api: Api, path: string): Promise<Uint8Array> {
+  const signed = await api.client.storage.from(IDENTITY_BUCKET).createSignedUrl(path, 60);
+  if (signed.error || !signed.data) throw signed.error ?? new AppRefusal("Private document unavailable. Close and try again.");
+  return loadPrivateDocument(signed.data.signedUrl, PROOF_IMAGE_LIMIT);
+}
+
+function ProofViewer({ bytes }: { bytes: Uint8Array }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [scale, setScale] = useState(1);
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  const zoom = (factor: number) => setScale((s) => Math.min(6, Math.max(1, s * factor)));
+  return (
+    <Box sx={{ position: "relative" }}>
+      <Box
+        sx={{ overflow: "auto", maxHeight: "80dvh", touchAction: "pan-x pan-y pinch-zoom" }}
+        onWheel={(event) => zoom(event.deltaY < 0 ? 1.2 : 1 / 1.2)}
+      >
+        {url && <img src={url} alt="Identity proof" style={{ display: "block", width: `${scale * 100}%`, height: "auto" }} />}
+      </Box>
+      <Box sx={{ position: "absolute", top: 8, right: 8, display: "flex", gap: 1, bgcolor: "rgba(255,255,255,0.8)", borderRadius: 2 }}>
+        <IconButton aria-label="Zoom out" onClick={() => zoom(1 / 1.5)}>−</IconButton>
+        <IconButton aria-label="Zoom in" onClick={() => zoom(1.5)}>+</IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+function ProofList({ api, tenant, proofs, close }: { api: Api; tenant: Row; proofs: Row[]; close: (value?: "add") => void }) {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const view = async (proof: Row) => {
+    try {
+      if (typeof proof.storage_path !== "string") throw new AppRefusal("Private document unavailable. Close and try again.");
+      const bytes = await downloadProof(api, proof.storage_path);
+      if (!shown.current) return;
+      void showFormDialog(() => <ProofViewer bytes={bytes} />);
+    } catch (error) {
+      showError(error);
+    }
+  };
+  return (
+    <ResponsiveFormDialog
+      title={`Identity proof · ${String(tenant.display_name ?? "")}`}
+      content={
+        <List sx={{ width: 480, maxWidth: "100%", height: 300, overflow: "auto" }}>
+          {proofs.length === 0 ? (
+            <ListItemButton disabled>
+              <ListItemIcon>
+                <BadgeIcon />
+              </ListItemIcon>
+              <ListItemText primary="No proof uploaded yet" />
+            </ListItemButton>
+          ) : (
+            proofs.map((proof, index) => (
+              <ListItemButton key={String(proof.storage_path ?? index)} onClick={() => void view(proof)}>
+                <ListItemIcon>
+                  <BadgeIcon />
+                </ListItemIcon>
+                <ListItemText primary={String(proof.proof_type ?? "").replaceAll("_", " ")} secondary={`Recorded ${displayDateTime(proof.created_at)}`} />
+              </ListItemButton>
+            ))
+          )}
+        </List>
+      }
+      actions={[
+        <Button key="close" onClick={() => close()}>
+          Close
+        </Button>,
+        <Button key="add" variant="contained" onClick={() => close("add")}>
+          Add proof
+        </Button>,
+      ]}
+    />
+  );
+}
+
+/** `_reviewProofs`: the chosen tenant's proofs, a private viewer, and "Add proof". */
+export async function reviewProofs(page: LayoutPageHandle): Promise<void> {
+  const tenant = await chooseTenant(page);
+  if (!tenant || !page.mounted()) return;
+  try {
+    const proofs = await readProofs(page, String(tenant.id));
+    if (!page.mounted()) return;
+    const choice = await showFormDialog<"add">((close) => <ProofList api={gatewayOf(page)} tenant={tenant} proofs={proofs} close={close} />);
+    if (choice === "add") void uploadProof(page, tenant);
+  } catch (error) {
+    showError(error);
+  }
+}
+
+export interface ProofChoice {
+  type: string;
+  masked: boolean;
+}
+
+function UploadDialog({ tenant, close }: { tenant: Row; close: (value?: ProofChoice) => void }) {
+  const [type, setType] = useState("masked_aadhaar");
+  const [masked, setMasked] = useState(false);
+  const [consent, setConsent] = useState(false);
+  const aadhaar = type === "masked_aadhaar";
+  return (
+    <ResponsiveFormDialog
+      title={`Identity proof for ${String(tenant.display_name ?? "")}`}
+      content={
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 1, pt: 1 }}>
+          <FormControl fullWidth>
+            <InputLabel id="proof-type-label">Proof type</InputLabel>
+            <Select
+              labelId="proof-type-label"
+              label="Proof type"
+              value={type}
+              onChange={(event) => {
+                setType(event.target.value);
+                setMasked(false);
+              }}
+            >
+              {PROOF_TYPES.map(([code, label]) => (
+                <MenuItem key={code} value={code}>
+                  {label}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+          {aadhaar && (
+            <Box>
+              <FormControlLabel control={<Checkbox checked={masked} onChange={(e) => setMasked(e.target.checked)} />} label="Aadhaar number is masked" />
+              <Typography variant="body2" color="text.secondary" sx={{ ml: 4 }}>
+                Only the last four digits may be visible.
+              </Typography>
+            </Box>
+          )}
+          <FormControlLabel
+            control={<Checkbox checked={consent} onChange={(e) => setConsent(e.target.checked)} />}
+            label="Tenant agreed to store this proof for PG identity checks"
+          />
+          <Typography variant="body2" color="text.secondary">
+            The image is private. Do not upload an unmasked Aadhaar or enter its number.
+          </Typography>
+        </Box>
+      }
+      actions={[
+        <Button key="cancel" onClick={() => close()}>
+          Cancel
+        </Button>,
+        <Button key="choose" variant="contained" disabled={!consent || (aadhaar && !masked)} onClick={() => close({ type, masked: aadhaar && masked })}>
+          Choose image
+        </Button>,
+      ]}
+    />
+  );
+}
+
+/** `_uploadProof`: one new proof for `tenant`. The masked flag sent is what the user declared. */
+export async function uploadProof(page: LayoutPageHandle, tenant: Row): Promise<void> {
+  const choice = await showFormDialog<ProofChoice>((close) => <UploadDialog tenant={tenant} close={close} />);
+  if (!choice || !page.mounted()) return;
+  const picked = await imagePicker().pickGalleryImage({ maxWidth: 1800, quality: 75 });
+  if (!picked) return;
+  const api = gatewayOf(page);
+  const bucket = api.client.storage.from(IDENTITY_BUCKET);
+  let path: string | null = null;
+  try {
+    if (picked.bytes.byteLength > PROOF_IMAGE_LIMIT) throw new AppRefusal(PROOF_TOO_LARGE);
+    const kind = imageKindOf(picked.bytes);
+    if (!kind) throw new AppRefusal(PROOF_WRONG_KIND);
+    path = `${page.propertyId}/${String(tenant.id)}/${randomObjectName()}.${kind.extension}`;
+    const uploaded = await bucket.upload(path, picked.bytes, { cacheControl: "3600", upsert: false, contentType: kind.contentType });
+    if (uploaded.error) throw uploaded.error;
+    await api.rpc("record_tenant_identity_document", {
+      p_property: page.propertyId,
+      p_tenant: String(tenant.id),
+      p_type: choice.type,
+      p_path: path,
+      p_masked: choice.masked,
+      p_consent_at: new Date().toISOString(),
+    });
+    if (page.mounted()) snackBar.show({ message: "Identity proof saved privately", durationMs: 4000 });
+  } catch (error) {
+    if (path !== null) await bucket.remove([path]).catch(() => undefined);
+    if (page.mounted()) showError(error);
+  }
+}
