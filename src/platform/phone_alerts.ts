@@ -26,11 +26,18 @@ interface PhoneAlertsPlugin {
   availability(): Promise<{ value?: string | null }>;
   show(args: { title: string; body: string; data: Data }): Promise<{ value?: string | null }>;
   clear(): Promise<void>;
+  openSettings(): Promise<void>;
   addListener(event: "notificationTap", fn: (event: { data?: Data }) => void): Promise<PluginListenerHandle>;
 }
 
+let nativePlugin: PhoneAlertsPlugin | undefined;
+function phoneAlertsPlugin(): PhoneAlertsPlugin {
+  nativePlugin ??= registerPlugin<PhoneAlertsPlugin>("PhoneAlerts");
+  return nativePlugin;
+}
+
 class NativeChannel implements PhoneAlertsChannel {
-  private readonly plugin = registerPlugin<PhoneAlertsPlugin>("PhoneAlerts");
+  private readonly plugin = phoneAlertsPlugin();
   private handler: TapHandler | null = null;
   private listening = false;
 
@@ -139,6 +146,19 @@ export class MemoryPhoneAlerts implements PhoneAlertsChannel {
 }
 
 let instance: PhoneAlertsChannel | undefined;
+
+/**
+ * Opens the system's notification settings of the app. The browser has none of its own: it
+ * asks for the notification permission instead, where it was not decided yet.
+ */
+export async function openNotificationSettings(): Promise<void> {
+  try {
+    if (Capacitor.isNativePlatform()) await phoneAlertsPlugin().openSettings();
+    else if (typeof window !== "undefined" && "Notification" in window && Notification.permission === "default") await Notification.requestPermission();
+  } catch {
+    // nothing to open on this device
+  }
+}
 
 export function phoneAlertsChannel(): PhoneAlertsChannel {
   instance ??= Capacitor.isNativePlatform() ? new NativeChannel() : new BrowserPhoneAlerts();
