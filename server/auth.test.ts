@@ -151,6 +151,31 @@ describe("the admin API", () => {
   });
 });
 
+describe("invitations and address changes", () => {
+  it("confirms an invited address through its link", async () => {
+    const email = newEmail();
+    const invited = await backend.serviceClient().auth.admin.inviteUserByEmail(email, { redirectTo: redirect });
+    expect(invited.error).toBeNull();
+    const link = latestLink(email);
+    expect(link.type).toBe("invite");
+    const { data } = await backend.client().auth.verifyOtp({ token_hash: link.token_hash, type: "invite" });
+    expect(data.session?.user).toMatchObject({ email, id: invited.data.user!.id });
+  });
+
+  it("moves to a new address only once the link sent there is followed", async () => {
+    const user = await backend.createUser();
+    const client = await backend.signedIn(user);
+    const next = newEmail();
+    const asked = await client.auth.updateUser({ email: next }, { emailRedirectTo: redirect });
+    expect(asked.data.user).toMatchObject({ email: user.email, new_email: next });
+    const link = latestLink(next);
+    expect(link.type).toBe("email_change");
+    const { data } = await backend.client().auth.verifyOtp({ token_hash: link.token_hash, type: "email_change" });
+    expect(data.user?.email).toBe(next);
+    expect((await backend.client().auth.signInWithPassword({ email: next, password: user.password })).error).toBeNull();
+  });
+});
+
 describe("links: recovery, PKCE and the browser verify endpoint", () => {
   it("sends a recovery link only to known addresses, answering the same either way", async () => {
     const user = await backend.createUser();

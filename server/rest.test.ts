@@ -90,6 +90,9 @@ describe("reading tables", () => {
     expect(page.data?.map((r) => r.code)).toEqual(["c", "d"]);
     const head = await anon.from("t_codes").select("*", { count: "exact", head: true }).gt("n", 1);
     expect(head).toMatchObject({ count: 2, data: null, error: null });
+    const ranged = await fetch(`${backend.url}/rest/v1/t_codes?select=code&order=code`, { headers: { apikey: backend.anonKey, range: "1-2", prefer: "count=exact" } });
+    expect(ranged.headers.get("content-range")).toBe("1-2/4");
+    expect(await ranged.json()).toEqual([{ code: "b" }, { code: "c" }]);
   });
 
   it("returns one object for single(), and PostgREST's 406 when there is not exactly one", async () => {

@@ -157,6 +157,12 @@ export function authRoutes(service: AuthService, jwtSecret: string, outbox: Outb
     return c.json(userJson((await service.userById(service.db, id))!));
   });
 
+  // An invitation e-mail: the new user sets a password after following the link.
+  app.post("/invite", async (c) => {
+    await requireService(c);
+    return c.json(await service.invite(await jsonBody(c), c.req.query("redirect_to") ?? null));
+  });
+
   app.get("/admin/users/:id", async (c) => {
     await requireService(c);
     const user = await service.userById(service.db, c.req.param("id"));

@@ -433,6 +433,17 @@ export class AuthService {
 
   // ---- account changes --------------------------------------------------------------
 
+  async invite(body: Record<string, unknown>, redirectTo: string | null) {
+    const email = this.checkEmail(body.email);
+    return this.db.transaction(async (tx) => {
+      if (await this.userByEmail(tx, email)) throw new AuthError(422, "email_exists", "A user with this email address has already been registered");
+      await tx.query("insert into auth.users (email, invited_at, raw_user_meta_data) values ($1, now(), $2)", [email, JSON.stringify(body.data ?? {})]);
+      const user = (await this.userByEmail(tx, email))!;
+      await this.sendEmailLink(tx, user, "invite_token", email, redirectTo);
+      return userJson((await this.userById(tx, user.id))!);
+    });
+  }
+
   /** The admin API's create: confirmed only when asked, no message sent. */
   async adminCreateUser(body: Record<string, unknown>): Promise<string> {
     const email = body.email !== undefined ? this.checkEmail(body.email) : undefined;
