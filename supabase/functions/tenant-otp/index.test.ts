@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend } from "../../../server/testing.ts";
+import type { EdgeContext } from "../../../server/functions.ts";
+import tenantOtp from "./index.ts";
 
 let backend: TestBackend;
 let client: SupabaseClient;
@@ -117,6 +119,35 @@ describe("tenant-otp", () => {
     } finally {
       await backend.db.query("delete from public.tenant_otp_tickets where phone_e164 like '+9170000%'");
     }
+  });
+
+  it("sends the code by SMS when WhatsApp will not take it, and reports a failed SMS", async () => {
+    const refusing = (channels: string[]): EdgeContext => ({
+      user: null,
+      userClient: backend.client(),
+      adminClient: backend.serviceClient(),
+      db: backend.db,
+      outbox: {
+        send(message) {
+          if (channels.includes(message.channel)) throw new Error(`${message.channel} provider refused`);
+          return backend.outbox.send(message);
+        },
+      },
+      issuePhoneCode: async (phone) => (await backend.auth.issuePhoneCode(phone)).code,
+      env: {},
+    });
+    const start = (ctx: EdgeContext, phone: string) =>
+      tenantOtp(new Request("http://local/functions/v1/tenant-otp", { method: "POST", body: JSON.stringify({ action: "start", phone }) }), ctx);
+
+    const phone = freshPhone();
+    const bySms = await start(refusing(["whatsapp"]), phone);
+    expect(await bySms.json()).toMatchObject({ state: "sms_submitted", channel: "sms" });
+    expect(backend.outbox.latest(phone, "sms")).toBeDefined();
+
+    const nowhere = await start(refusing(["whatsapp", "sms"]), freshPhone());
+    const reply = (await nowhere.json()) as Record<string, unknown>;
+    expect(reply).toMatchObject({ state: "sms_failed", channel: "sms" });
+    expect((await call({ action: "status", ticket: reply.ticket })).reply).toMatchObject({ state: "sms_failed" });
   });
 
   it("keeps ticket rows away from app users", async () => {
