@@ -80,8 +80,8 @@ describe("reading tables", () => {
   });
 
   it("shapes columns: aliases, JSON paths and casts", async () => {
-    const { data } = await anon.from("t_codes").select("code,name:label,color:attrs->>color,n::text").eq("code", "a");
-    expect(data).toEqual([{ code: "a", name: "alpha", color: "red", n: "1" }]);
+    const { data } = await anon.from("t_codes").select("code,name:label,color:attrs->>color,n::text,size:attrs->>size::int").eq("code", "a");
+    expect(data).toEqual([{ code: "a", name: "alpha", color: "red", n: "1", size: 1 }]);
   });
 
   it("counts exactly, with and without rows, and pages with limit and offset", async () => {

@@ -151,6 +151,17 @@ function findRelationship(catalog: Catalog, from: Relation, item: Extract<Select
   return candidates[0];
 }
 
+// Quoted type names must be the catalog's own, not the grammar's aliases.
+const typeAliases: Record<string, string> = {
+  int: "int4", integer: "int4", smallint: "int2", bigint: "int8", boolean: "bool", real: "float4",
+  float: "float8", double: "float8", decimal: "numeric", char: "bpchar", character: "bpchar",
+};
+
+function castType(name: string): string {
+  const lower = name.toLowerCase();
+  return typeAliases[lower] ?? lower;
+}
+
 /** Filters on embedded resources, by the embed's alias or name. */
 export type EmbedFilters = Map<string, Condition[]>;
 
@@ -175,7 +186,7 @@ export function projectionSql(
       parts.push(`to_jsonb(${alias})`);
     } else if (item.kind === "field") {
       let sql = fieldSql(source, alias, item.field, params);
-      if (item.cast) sql = `(${sql})::${quoteIdent(item.cast.toLowerCase())}`;
+      if (item.cast) sql = `(${sql})::${quoteIdent(castType(item.cast))}`;
       pairs.push(`${params.add(item.alias ?? fieldKey(item.field), "text")}, ${sql}`);
     } else {
       if (!source.relation) throw restError(400, "PGRST200", `Could not find a relationship for '${item.name}' in the schema cache`);
