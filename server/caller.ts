@@ -35,7 +35,6 @@ export async function resolveCaller(headers: Headers, secrets: Secrets): Promise
 /** Runs `fn` in one transaction as the caller's role with its claims set, so row-level security applies. */
 export function runAsCaller<T>(db: Database, caller: Caller, readOnly: boolean, fn: (tx: Queryable) => Promise<T>, method = "POST"): Promise<T> {
   return db.transaction(async (tx) => {
-    if (readOnly) await tx.query("set transaction read only");
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
          set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
@@ -43,6 +42,6 @@ export function runAsCaller<T>(db: Database, caller: Caller, readOnly: boolean, 
       [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? "", method],
     );
     return fn(tx);
-  });
+  }, { readOnly });
 }
 

@@ -22,7 +22,7 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: "pglite" | "postgres";
   /** Runs `fn` inside BEGIN … COMMIT on one connection; rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
   /** PGlite only: the data folder as a tar archive (used for test templates). */
   dump(): Promise<Blob>;
   close(): Promise<void>;
@@ -81,10 +81,10 @@ function poolDatabase(kind: Database["kind"], pool: pg.Pool, close: () => Promis
       const result = await pool.query(sql, params as unknown[] | undefined);
       return { rows: result.rows as T[], rowCount: result.rowCount ?? 0 };
     },
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
       const client = await pool.connect();
       try {
-        await client.query("begin");
+        await client.query(options.readOnly ? "begin read only" : "begin");
         const tx: Queryable = {
           async query<R>(sql: string, params?: readonly unknown[]) {
             const result = await client.query(sql, params as unknown[] | undefined);
