@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { MemoryFiles } from "../platform/files.ts";
+import { Api } from "../gateway/api.ts";
+import { FakeBackend, FakeClock, settle } from "../gateway/test_support.ts";
+import { BadgeLoader, type BadgeCounts } from "./home_badges.ts";
+
+async function setUp(role: string) {
+  const clock = new FakeClock();
+  const backend = new FakeBackend();
+  const api = new Api({ clock, timers: clock, files: new MemoryFiles(() => clock.now()) });
+  await api.attachClient(backend.client);
+  await backend.signIn("u1");
+  let release: () => void = () => {};
+  backend.rpc.app_notification_count = () => new Promise((resolve) => (release = () => resolve({ body: 3 })));
+  backend.rpc.nav_badge_counts = () => ({ notices: 4, maintenance: 2 });
+  backend.tables.payment_claims = () => [];
+  let open = { propertyId: "p1", role };
+  const applied: Array<[string, Partial<BadgeCounts>]> = [];
+  const loader = new BadgeLoader(api, { open: () => open, mounted: () => true }, (p, change) => applied.push([p, change]));
+  return { backend, loader, applied, release: () => release(), switchTo: (p: string) => (open = { propertyId: p, role }), api };
+}
+
+describe("badge loads", () => {
+  it("ten triggers during a run make exactly one more run", async () => {
+    const { backend, loader, release } = await setUp("manager");
+    void loader.load();
+    await settle();
+    for (let i = 0; i < 10; i += 1) void loader.load();
+    release();
+    await settle();
+    // the queued run's read is fresh in the cache: it finishes without a second request
+    await settle();
+    expect(backend.calls("/rest/v1/rpc/app_notification_count")).toHaveLength(1);
+    expect(backend.calls("/rest/v1/rpc/nav_badge_counts")).toHaveLength(1);
+    expect(backend.calls("/rest/v1/payment_claims")).toHaveLength(2);
+  });
+
+  it.each([
+    ["owner", 0, 1],
+    ["manager", 4, 1],
+    ["tenant", 4, 0],
+  ])("%s: notices badge %i, claims counted %i times", async (role, notices, claimReads) => {
+    const { backend, loader, applied, release } = await setUp(role);
+    const run = loader.load();
+    await settle();
+    release();
+    await run;
+    expect(applied.at(-1)).toEqual(["p1", { notices, repairs: 2 }]);
+    expect(backend.calls("/rest/v1/payment_claims")).toHaveLength(claimReads);
+  });
+
+  it("drops counts of a property that is no longer open, and reads nothing offline", async () => {
+    const { backend, loader, applied, release, switchTo, api } = await setUp("owner");
+    const run = loader.load();
+    await settle();
+    switchTo("p2");
+    release();
+    await run;
+    expect(applied).toEqual([]);
+    api.offline.set(true);
+    const before = backend.requests.length;
+    await loader.load();
+    expect(backend.requests.length).toBe(before);
+  });
+});

@@ -1,0 +1,19 @@
+import { PageScaffold } from "../shell/navigator.tsx";
+import { PagePlaceholder } from "../shell/page_placeholder.tsx";
+
+export interface StayNoticePageProps {
+  propertyId: string;
+  stayId: string;
+  title: string;
+  managed: boolean;
+  viewOnly: boolean;
+}
+
+/** The move-out notice of one stay. */
+export function StayNoticePage({ title }: StayNoticePageProps) {
+  return (
+    <PageScaffold title={title}>
+      <PagePlaceholder title="Move-out notice" />
+    </PageScaffold>
+  );
+}
