@@ -25,6 +25,7 @@ import { delay, systemClock, systemTimers, TimeoutError, withTimeout, type Clock
 import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
 import { istIsoOfInstant } from "./formatting.ts";
 import { isNetworkFailureText } from "./friendly_error.ts";
+import { commitImport, recordCash, runCheckoutRpc, type CashPayment } from "./money_writes.ts";
 import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
 import { retiredFloors, retiredRooms } from "./retired_layout.ts";
@@ -37,6 +38,7 @@ export * from "./money_fields.ts";
 export * from "./rent_dates.ts";
 export { ChangeSignal } from "./change_signal.ts";
 export { TimeoutError } from "./clock.ts";
+export { PAYMENT_CONFIRMATION_UNAVAILABLE, RECEIPT_OF_ANOTHER_PAYMENT, type CashPayment } from "./money_writes.ts";
 export * from "./history_cursor.ts";
 export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
 
@@ -939,5 +941,22 @@ export class Api {
 
   preferenceKey(propertyId: string, name: string): string {
     return `pelmora.${this._userId ?? "null"}.${propertyId}.${name}`;
+  }
+
+  // ---- writes that must not post twice (money_writes.ts) -------------------
+
+  /** Records cash and gives the payment's id; a retry with the same request key posts nothing twice. */
+  recordCash(payment: CashPayment): Promise<string> {
+    return recordCash(this, payment);
+  }
+
+  /** Commits a staged CSV import and gives the number of rows committed. */
+  commitImport(propertyId: string, batchId: string): Promise<number> {
+    return commitImport(this, propertyId, batchId);
+  }
+
+  /** Runs one checkout call of the move-out page. */
+  runCheckoutRpc<T>(action: () => Promise<T>): Promise<T> {
+    return runCheckoutRpc(action);
   }
 }
