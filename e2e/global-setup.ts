@@ -14,7 +14,9 @@ export async function setup({ provide }: { provide: Provide }) {
   const demoPassword = randomBytes(12).toString("base64url");
   process.env.PELMORA_DATA = ":memory:";
   process.env.PELMORA_DEMO_PASSWORD = demoPassword;
-  backend = await startLocalBackend({ dataDir: ":memory:", port: 0, seed: true, demoPassword, loadDataDir: await templateArchive() });
+  // The app's e-mails link to the product site (the build's default, with and without "www.").
+  const redirectOrigins = ["https://pelmora.app", "https://www.pelmora.app"];
+  backend = await startLocalBackend({ dataDir: ":memory:", port: 0, seed: true, demoPassword, redirectOrigins, loadDataDir: await templateArchive() });
   // vite.config.ts reads these when the build loads it.
   process.env.SUPABASE_URL = backend.url;
   process.env.SUPABASE_ANON_KEY = backend.anonKey;
