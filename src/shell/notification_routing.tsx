@@ -116,9 +116,11 @@ export class NotificationRouter {
     if (!destination) return;
     const known = this.shell.memberships().some((m) => String(m.property_id) === destination.propertyId && destination.tabFor(m.role) !== null);
     if (!known) return;
+    // Drop the property's reads first: a badge reload inside the cache's freshness window
+    // would otherwise show the counts from before this message.
+    this.gateway.invalidateReads({ propertyId: destination.propertyId });
     this.shell.loadBadges();
     if (!this.shell.mounted()) return;
-    this.gateway.invalidateReads({ propertyId: destination.propertyId });
     snackBar.hideCurrent();
     snackBar.show({
       message: message.title?.trim() ? message.title : "New notification",
