@@ -30,6 +30,7 @@ import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
 import { retiredFloors, retiredRooms } from "./retired_layout.ts";
 import { SessionReadCache, USABLE_MS } from "./session_read_cache.ts";
+import { installStayRowEnrichment } from "./stay_row_enrichment.ts";
 
 export * from "./failures.ts";
 export * from "./friendly_error.ts";
@@ -317,7 +318,7 @@ export class Api {
 
   /** The application's gateway, created on first use. */
   static get instance(): Api {
-    Api._instance ??= new Api({ files: platformFiles("cache") });
+    Api._instance ??= installStayRowEnrichment(new Api({ files: platformFiles("cache") }));
     return Api._instance;
   }
 
