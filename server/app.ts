@@ -86,7 +86,7 @@ export function createBackend(options: BackendOptions): Backend {
         { method: c.req.method, path, query: url.searchParams, headers: c.req.raw.headers, body: ["GET", "HEAD"].includes(c.req.method) ? "" : await c.req.text() },
         (readOnly, fn) => runAsCaller(db, caller, readOnly, fn, c.req.method),
       );
-      return c.body(reply.body, reply.status as 200, reply.headers);
+      return reply.body === null ? c.body(null, reply.status as 204, reply.headers) : c.body(reply.body, reply.status as 200, reply.headers);
     } catch (error) {
       return restFailure(c, error, caller.role !== "anon");
     }
