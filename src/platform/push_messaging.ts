@@ -135,13 +135,18 @@ export class RelayPushMessaging implements PushMessaging {
       token = `web-${crypto.randomUUID()}`;
       localStorage.setItem(TOKEN_KEY, token);
     }
-    this.listen(token);
+    await this.listen(token);
     return token;
   }
 
-  private listen(token: string): void {
-    if (this.source) return;
+  /** Opens the relay's stream; resolves once it listens (or after 5 s), so no message is missed after registration. */
+  private listen(token: string): Promise<void> {
+    if (this.source) return Promise.resolve();
     const source = new EventSource(`${this.backendUrl}/dev/push/stream?token=${encodeURIComponent(token)}`);
+    const listening = new Promise<void>((resolve) => {
+      source.addEventListener("ready", () => resolve(), { once: true });
+      setTimeout(resolve, 5_000);
+    });
     source.addEventListener("push", (event) => {
       let message: PushMessage;
       try {
@@ -158,6 +163,7 @@ export class RelayPushMessaging implements PushMessaging {
       if (alerts instanceof BrowserPhoneAlerts) void alerts.present(message.title ?? "Pelmora", message.body ?? "", message.data);
     });
     this.source = source;
+    return listening;
   }
 
   onTokenRefresh(): () => void {
