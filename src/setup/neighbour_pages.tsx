@@ -1,0 +1,27 @@
+// Pages of other areas that the setup checklist opens, and its test for a first bed.
+import type { ReactNode } from "react";
+import { Api, type Row } from "../gateway/api.ts";
+import { CheckInWizard } from "../beds/checkin_wizard.tsx";
+import { AccountPrivacyPage } from "../shell/account_privacy.tsx";
+import { appNavigator } from "../shell/navigator.tsx";
+import { ImportPage } from "../tenants/import_page.tsx";
+import { activeLayout } from "./layout_task.ts";
+
+function push<T = unknown>(page: ReactNode): Promise<T | undefined> {
+  const navigator = appNavigator();
+  return navigator ? navigator.push<T>(page) : Promise.resolve(undefined);
+}
+
+/** The add-and-check-in wizard; true after a check-in. */
+export const openCheckInWizard = (propertyId: string) => push<boolean>(<CheckInWizard propertyId={propertyId} />);
+export const openImportPage = (propertyId: string, initialMode: "manual") => push(<ImportPage propertyId={propertyId} initialMode={initialMode} />);
+export const openAccountPrivacy = () => push(<AccountPrivacyPage />);
+
+/**
+ * The property's active beds. The checklist only asks whether there is one; the layout tables
+ * answer that directly, without the bed directory's dues and tenants.
+ */
+export async function loadActiveBeds(propertyId: string, gateway: Api = Api.instance): Promise<Row[]> {
+  const [floors, rooms, beds] = await Promise.all(["floors", "rooms", "beds"].map((table) => gateway.list(table, propertyId)));
+  return activeLayout({ floors, rooms, beds, assignments: [] }).beds;
+}
