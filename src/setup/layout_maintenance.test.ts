@@ -59,7 +59,7 @@ describe("removal plans decided from the last layout read", () => {
   });
 
   it("only a floor removal blocks adding floors while it runs", () => {
-    const busy = (plan: RemovalPlan) => ("task" in plan ? plan.task.busy === true : null);
+    const busy = (plan: RemovalPlan) => ("task" in plan ? plan.task.layoutBusy === true : null);
     expect([
       busy(removeFloorPlan(floor, [], [], new Set())),
       busy(removeRoomPlan(room("r1", "101"), [], new Set())),

@@ -7,37 +7,15 @@
 import { DialogContentText } from "@mui/material";
 import * as api from "../gateway/api.ts";
 import { Api, type Row } from "../gateway/api.ts";
+import { removeFloorCleanly, removeRoomCleanly } from "../gateway/layout_writes.ts";
 import * as screens from "../shell/screens.tsx";
-import { snackBar } from "../shell/snack_bar.tsx";
 import { CancelButton, ConfirmButton, ResponsiveFormDialog, roomSharingLabel, showFormDialog } from "../shell/widgets.tsx";
-
-/** What the layout editor lends an edit: its property, its task frame and the layout writes. */
-export interface LayoutTaskHost {
-  propertyId: string;
-  /** The page is shown and no layout task runs. */
-  canStartTask(): boolean;
-  /** The page is still shown. */
-  isShown(): boolean;
-  /** Shows the task in the background banner (indeterminate); `busy` also blocks adding floors. */
-  startTask(task: LayoutTask): void;
-  /** Re-reads the layout. */
-  reload(): Promise<void>;
-  /** Ends the task. */
-  clearTask(): void;
-  removeRoomCleanly(propertyId: string, roomId: string): Promise<void>;
-  removeFloorCleanly(propertyId: string, floorId: string): Promise<void>;
-}
-
-export interface LayoutTask {
-  title: string;
-  detail: string;
-  busy?: boolean;
-}
+import { runLayoutTask, type LayoutMaintenance, type LayoutTaskFields, type LayoutTaskHost } from "./layout_task.ts";
 
 /** A removal decided from the last layout read: refused with a reason, or confirmed first. */
 export type RemovalPlan =
   | { blocked: { title: string; sentence: string } }
-  | { confirm: { title: string; sentence: string; button: string }; task: LayoutTask; success: string };
+  | { confirm: { title: string; sentence: string; button: string }; task: LayoutTaskFields; success: string };
 
 const label = (row: Row) => String(row.label ?? "");
 const id = (row: Row) => String(row.id);
@@ -124,7 +102,7 @@ export function removeFloorPlan(floor: Row, activeRooms: readonly Row[], activeB
     task: {
       title: "Removing floor and its vacant rooms…",
       detail: `Cleaning up ${api.cleanLabel(f)}${r > 0 ? ` (${r} rooms)` : ""} in the background…`,
-      busy: true,
+      layoutBusy: true,
     },
     success: `Floor ${f} removed.`,
   };
@@ -147,19 +125,14 @@ async function confirmRemoval({ title, sentence, button }: { title: string; sent
   return answer === true;
 }
 
-/** Runs one edit as the page's layout task: the write, the re-read, then the message. */
-async function runTask(host: LayoutTaskHost, task: LayoutTask, write: () => Promise<unknown>, success: string): Promise<void> {
-  host.startTask(task);
-  try {
+/** The edit's write, then (while the page is shown) the re-read; the message follows both. */
+function writeThenReload(host: LayoutTaskHost, write: () => Promise<unknown>, success: string): () => Promise<string | null> {
+  return async () => {
     await write();
-    if (!host.isShown()) return;
+    if (!host.shown()) return null;
     await host.reload();
-    if (host.isShown()) snackBar.show({ message: success });
-  } catch (failure) {
-    if (host.isShown()) screens.showError(failure);
-  } finally {
-    host.clearTask();
-  }
+    return success;
+  };
 }
 
 async function removeWithPlan(host: LayoutTaskHost, plan: RemovalPlan, write: () => Promise<unknown>): Promise<void> {
@@ -167,8 +140,8 @@ async function removeWithPlan(host: LayoutTaskHost, plan: RemovalPlan, write: ()
     await showBlockedRemovalDialog(plan.blocked.title, plan.blocked.sentence);
     return;
   }
-  if (!(await confirmRemoval(plan.confirm)) || !host.canStartTask()) return;
-  await runTask(host, plan.task, write, plan.success);
+  if (!(await confirmRemoval(plan.confirm))) return;
+  await runLayoutTask(host, { ...plan.task, progress: null }, writeThenReload(host, write, plan.success));
 }
 
 type Kind = "floor" | "room" | "bed";
@@ -184,29 +157,34 @@ async function rename(host: LayoutTaskHost, kind: Kind, row: Row): Promise<void>
   const old = label(row);
   const text = await screens.askText(`Rename ${kind} (${api.cleanLabel(old)})`, spec.field);
   const next = text?.trim();
-  if (!next || !host.canStartTask()) return;
-  await runTask(
+  if (!next) return;
+  await runLayoutTask(
     host,
-    { title: spec.task(old, next), detail: spec.detail },
-    () => Api.instance.rpc(spec.fn, { p_property: host.propertyId, [spec.param]: id(row), p_label: next }),
-    spec.success,
+    { title: spec.task(old, next), detail: spec.detail, progress: null },
+    writeThenReload(host, () => Api.instance.rpc(spec.fn, { p_property: host.propertyId, [spec.param]: id(row), p_label: next }), spec.success),
   );
 }
 
-export const _renameFloor = (host: LayoutTaskHost, floor: Row) => rename(host, "floor", floor);
-export const _renameRoom = (host: LayoutTaskHost, room: Row) => rename(host, "room", room);
-export const _renameBed = (host: LayoutTaskHost, bed: Row) => rename(host, "bed", bed);
-
-export function _removeBed(host: LayoutTaskHost, bed: Row, room: Row, roomActiveBeds: number, occupied: ReadonlySet<string>): Promise<void> {
+function removeBed(host: LayoutTaskHost, bed: Row, room: Row, roomActiveBeds: number, occupied: ReadonlySet<string>): Promise<void> {
   return removeWithPlan(host, removeBedPlan(bed, room, roomActiveBeds, occupied), () =>
     Api.instance.rpc("remove_bed", { p_property: host.propertyId, p_bed: id(bed) }),
   );
 }
 
-export function _removeRoom(host: LayoutTaskHost, room: Row, activeBeds: readonly Row[], occupied: ReadonlySet<string>): Promise<void> {
-  return removeWithPlan(host, removeRoomPlan(room, activeBeds, occupied), () => host.removeRoomCleanly(host.propertyId, id(room)));
+function removeRoom(host: LayoutTaskHost, room: Row, activeBeds: readonly Row[], occupied: ReadonlySet<string>): Promise<void> {
+  return removeWithPlan(host, removeRoomPlan(room, activeBeds, occupied), () => removeRoomCleanly(Api.instance, host.propertyId, id(room)));
 }
 
-export function _removeFloor(host: LayoutTaskHost, floor: Row, activeRooms: readonly Row[], activeBeds: readonly Row[], occupied: ReadonlySet<string>): Promise<void> {
-  return removeWithPlan(host, removeFloorPlan(floor, activeRooms, activeBeds, occupied), () => host.removeFloorCleanly(host.propertyId, id(floor)));
+function removeFloor(host: LayoutTaskHost, floor: Row, activeRooms: readonly Row[], activeBeds: readonly Row[], occupied: ReadonlySet<string>): Promise<void> {
+  return removeWithPlan(host, removeFloorPlan(floor, activeRooms, activeBeds, occupied), () => removeFloorCleanly(Api.instance, host.propertyId, id(floor)));
 }
+
+/** The six edits, as the layout editor's tiles call them. */
+export const layoutMaintenance: LayoutMaintenance = {
+  renameFloor: (host, floor) => rename(host, "floor", floor),
+  renameRoom: (host, room) => rename(host, "room", room),
+  renameBed: (host, bed) => rename(host, "bed", bed),
+  removeFloor,
+  removeRoom,
+  removeBed,
+};
