@@ -16,8 +16,9 @@ import { SectionHeader } from "../shell/visuals.tsx";
 import { confirmSignOut } from "../shell/widgets.tsx";
 import { ImportPage } from "../tenants/import_page.tsx";
 import { TenantsPage } from "../tenants/tenants_page.tsx";
-import { BillingPolicyPage, SetupPage } from "./layout_pages.tsx";
+import { BillingPolicyPage } from "./billing_policy_page.tsx";
 import { ManagersPage } from "./managers_page.tsx";
+import { SetupPage } from "./setup_page.tsx";
 
 export interface OwnerToolsPageProps {
   propertyId: string;
