@@ -2,10 +2,8 @@
 // the property type, the stay shortcuts and, from the setup checklist, "Continue to payment details".
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
   Box,
+  ButtonBase,
   Button,
   Card,
   CardActionArea,
@@ -280,9 +278,11 @@ export function SetupPage({ propertyId, onboarding, showContinue, canManageOccup
             const floorRoomIds = new Set(floorRooms.map((room) => String(room.id)));
             const floorBeds = layout.beds.filter((bed) => floorRoomIds.has(String(bed.room_id)));
             return (
-              <Accordion key={String(floor.id)} disableGutters variant="outlined" slotProps={{ transition: { unmountOnExit: true } }}>
-                <AccordionSummary expandIcon={<ExpandIcon />} aria-label={`Floor ${api.cleanLabel(floor.label)}`}>
-                  <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flex: 1, minWidth: 0 }}>
+              <ExpandableTile
+                key={String(floor.id)}
+                label={api.cleanLabel(floor.label)}
+                summary={
+                  <>
                     <LayersIcon color="primary" />
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Typography noWrap sx={{ fontWeight: 700 }}>{api.cleanLabel(floor.label)}</Typography>
@@ -290,15 +290,17 @@ export function SetupPage({ propertyId, onboarding, showContinue, canManageOccup
                         {`${plural(floorRooms.length, "room", "rooms")} · ${plural(floorBeds.length, "bed", "beds")}`}
                       </Typography>
                     </Box>
-                    {canManageOccupancy && (
-                      <TileActions
-                        rename={["Rename floor", () => maintenance.renameFloor(host, floor)]}
-                        remove={["Remove floor", () => maintenance.removeFloor(host, floor, floorRooms, floorBeds, occupied)]}
-                      />
-                    )}
-                  </Box>
-                </AccordionSummary>
-                <AccordionDetails sx={{ pl: 2 }}>
+                  </>
+                }
+                actions={
+                  canManageOccupancy && (
+                    <TileActions
+                      rename={["Rename floor", () => maintenance.renameFloor(host, floor)]}
+                      remove={["Remove floor", () => maintenance.removeFloor(host, floor, floorRooms, floorBeds, occupied)]}
+                    />
+                  )
+                }
+              >
                   {floorRooms.map((room) => {
                     const roomBeds = layout.beds.filter((bed) => bed.room_id === room.id);
                     return (
@@ -320,8 +322,7 @@ export function SetupPage({ propertyId, onboarding, showContinue, canManageOccup
                       Add room on this floor
                     </Button>
                   )}
-                </AccordionDetails>
-              </Accordion>
+              </ExpandableTile>
             );
           })}
         </CardContent>
@@ -418,6 +419,32 @@ export function SetupPage({ propertyId, onboarding, showContinue, canManageOccup
   );
 }
 
+/** A collapsed-at-first tile: the summary toggles it; its actions sit beside the expand arrow. */
+function ExpandableTile({ label, summary, actions, children }: { label: string; summary: ReactNode; actions?: ReactNode; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Box sx={{ border: 1, borderColor: "divider", borderRadius: 2, mb: 1 }}>
+      <Box sx={{ display: "flex", alignItems: "center", pr: 0.5 }}>
+        <ButtonBase
+          aria-label={label}
+          aria-expanded={open}
+          onClick={() => setOpen((o) => !o)}
+          sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left", gap: 1.5, p: 1.5 }}
+        >
+          {summary}
+        </ButtonBase>
+        {actions}
+        <IconButton aria-label={open ? `Collapse ${label}` : `Expand ${label}`} onClick={() => setOpen((o) => !o)}>
+          <ExpandIcon sx={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 150ms" }} />
+        </IconButton>
+      </Box>
+      <Collapse in={open} unmountOnExit>
+        <Box sx={{ pl: 2, pr: 1, pb: 1 }}>{children}</Box>
+      </Collapse>
+    </Box>
+  );
+}
+
 function TileActions({ rename, remove }: { rename: [string, () => Promise<void>]; remove: [string, () => Promise<void>] }) {
   return (
     <Box sx={{ display: "flex" }} onClick={(event) => event.stopPropagation()} onFocus={(event) => event.stopPropagation()}>
@@ -456,9 +483,18 @@ function RoomTile({
 }) {
   const n = beds.length;
   return (
-    <Accordion disableGutters variant="outlined" sx={{ mb: 1 }} slotProps={{ transition: { unmountOnExit: true } }}>
-      <AccordionSummary expandIcon={<ExpandIcon />} aria-label={`Room ${api.cleanLabel(room.label)}`}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, flex: 1, minWidth: 0 }}>
+    <ExpandableTile
+      label={`Room ${api.cleanLabel(room.label)}`}
+      actions={
+        canManage && (
+          <TileActions
+            rename={["Rename room", () => maintenance.renameRoom(host, room)]}
+            remove={["Remove room", () => maintenance.removeRoom(host, room, beds, occupied)]}
+          />
+        )
+      }
+      summary={
+        <>
           <DoorIcon color="primary" />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
@@ -467,15 +503,9 @@ function RoomTile({
             </Box>
             <Typography variant="body2" color="text.secondary">{`${roomSharingLabel(n)} · ${plural(n, "bed", "beds")}`}</Typography>
           </Box>
-          {canManage && (
-            <TileActions
-              rename={["Rename room", () => maintenance.renameRoom(host, room)]}
-              remove={["Remove room", () => maintenance.removeRoom(host, room, beds, occupied)]}
-            />
-          )}
-        </Box>
-      </AccordionSummary>
-      <AccordionDetails>
+        </>
+      }
+    >
         {beds.map((bed) => {
           const taken = occupied.has(String(bed.id));
           return (
@@ -502,8 +532,7 @@ function RoomTile({
             <Button onClick={onChangeSharing}>Change sharing</Button>
           </Box>
         )}
-      </AccordionDetails>
-    </Accordion>
+    </ExpandableTile>
   );
 }
 
