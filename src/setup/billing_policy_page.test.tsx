@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+// The rent rules page keeps the stored billing switch: a save with billing off keeps it off.
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { Api, type Row } from "../gateway/api.ts";
+import { FakeBackend } from "../gateway/test_support.ts";
+import { DialogHost } from "../shell/dialog_host.tsx";
+import { snackBar, SnackBarHost } from "../shell/snack_bar.tsx";
+import { BillingPolicyPage } from "./billing_policy_page.tsx";
+
+const backend = new FakeBackend();
+let stored: Row;
+const saves: Row[] = [];
+
+beforeAll(async () => {
+  backend.rpc.claim_preapproved_imports = () => ({ status: 204 });
+  backend.tables.memberships = () => [{ property_id: "p1", role: "owner", permissions: null, properties: { name: "Asha PG", org_id: "o1" } }];
+  backend.tables.billing_policies = () => stored;
+  backend.rpc.set_billing_policy = (request) => {
+    const p = request.body as Row;
+    saves.push(p);
+    stored = {
+      enabled: p.p_enabled, monthly_proration: p.p_proration, checkout_day_billable: p.p_checkout_day_billable,
+      daily_due_offset_days: p.p_daily_due_offset_days, electricity_rate_paise_per_unit: String(p.p_electricity_rate_paise_per_unit), shared_meter_method: p.p_shared_meter_method,
+    };
+    return { status: 204 };
+  };
+  await Api.instance.attachClient(backend.client);
+  await backend.signIn("u1");
+  await Api.instance.loadMemberships("u1");
+});
+
+afterEach(() => {
+  cleanup();
+  snackBar.clear();
+  saves.length = 0;
+  Api.instance.invalidateReads();
+});
+
+function showPage() {
+  render(
+    <>
+      <BillingPolicyPage propertyId="p1" />
+      <DialogHost />
+      <SnackBarHost />
+    </>,
+  );
+}
+
+describe("BillingPolicyPage", () => {
+  it("shows billing off as stored and saves edits without turning it on", async () => {
+    stored = { enabled: false, monthly_proration: "calendar_days", checkout_day_billable: false, daily_due_offset_days: 0, electricity_rate_paise_per_unit: 850, shared_meter_method: "manual" };
+    showPage();
+    const billing = await screen.findByRole("switch", { name: "Enable billing" });
+    expect((billing as HTMLInputElement).checked).toBe(false);
+    expect((screen.getByLabelText("Electricity rate (₹ per unit)") as HTMLInputElement).value).toBe("8.50");
+    fireEvent.change(screen.getByLabelText("Electricity rate (₹ per unit)"), { target: { value: "9" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save policy" }));
+    await screen.findByText("Billing policy saved");
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ p_property: "p1", p_enabled: false, p_electricity_rate_paise_per_unit: 900 });
+
+    // The server sent the rate back as text; a second save is not taken for another device's change.
+    fireEvent.click(screen.getByRole("button", { name: "Save policy" }));
+    await waitFor(() => expect(saves).toHaveLength(2));
+  });
+
+  it.each([
+    ["an empty offset", "", "8.50"],
+    ["a rate with three decimals", "0", "8.505"],
+  ])("refuses %s before sending anything", async (_case, offset, rate) => {
+    stored = { enabled: true, monthly_proration: "fixed_30_days", checkout_day_billable: true, daily_due_offset_days: 1, electricity_rate_paise_per_unit: 850, shared_meter_method: "manual" };
+    showPage();
+    await screen.findByRole("switch", { name: "Enable billing" });
+    fireEvent.change(screen.getByLabelText("Daily rent due offset (days)"), { target: { value: offset } });
+    fireEvent.change(screen.getByLabelText("Electricity rate (₹ per unit)"), { target: { value: rate } });
+    fireEvent.click(screen.getByRole("button", { name: "Save policy" }));
+    await screen.findByText("Enter valid due offset and rupee rate");
+    expect(saves).toHaveLength(0);
+  });
+});
