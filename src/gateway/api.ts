@@ -26,9 +26,11 @@ import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
 import { istIsoOfInstant } from "./formatting.ts";
 import { isNetworkFailureText } from "./friendly_error.ts";
 import { commitImport, recordCash, runCheckoutRpc, type CashPayment } from "./money_writes.ts";
+import * as layoutWrites from "./layout_writes.ts";
+import * as settings from "./property_settings.ts";
 import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
-import { retiredFloors, retiredRooms } from "./retired_layout.ts";
+import { retiredFloors, retiredRooms, unretireFloor, unretireRoom } from "./retired_layout.ts";
 import { SessionReadCache, USABLE_MS } from "./session_read_cache.ts";
 import { installStayRowEnrichment } from "./stay_row_enrichment.ts";
 
@@ -40,6 +42,7 @@ export * from "./rent_dates.ts";
 export { ChangeSignal } from "./change_signal.ts";
 export { TimeoutError } from "./clock.ts";
 export { PAYMENT_CONFIRMATION_UNAVAILABLE, RECEIPT_OF_ANOTHER_PAYMENT, type CashPayment } from "./money_writes.ts";
+export { type PropertyConfiguration, type SettingsPage } from "./property_settings.ts";
 export * from "./history_cursor.ts";
 export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
 
@@ -959,5 +962,77 @@ export class Api {
   /** Runs one checkout call of the move-out page. */
   runCheckoutRpc<T>(action: () => Promise<T>): Promise<T> {
     return runCheckoutRpc(action);
+  }
+
+  // ---- typed reads and the guarded settings save (property_settings.ts) ----
+
+  propertySettings(propertyId: string, page: settings.SettingsPage, force = false): Promise<Row> {
+    return settings.propertySettings(this, propertyId, page, force);
+  }
+
+  savePropertySettings(propertyId: string, page: settings.SettingsPage, shown: Row, params: Row, options: { prepare?: (params: Row) => Promise<void> } = {}): Promise<Row> {
+    return settings.savePropertySettings(this, propertyId, page, shown, params, options);
+  }
+
+  propertyConfiguration(propertyId: string): Promise<settings.PropertyConfiguration> {
+    return settings.propertyConfiguration(this, propertyId);
+  }
+
+  meterManagementReady(propertyId: string): Promise<boolean> {
+    return settings.meterManagementReady(this, propertyId);
+  }
+
+  reportJobSummaries(propertyId: string, force = false): Promise<Row[]> {
+    return settings.reportJobSummaries(this, propertyId, force);
+  }
+
+  paymentQr(propertyId: string, path: string): Promise<Uint8Array> {
+    return settings.paymentQr(this, propertyId, path);
+  }
+
+  historyPage(table: string, propertyId: string, cursorRow: Row | null = null): Promise<Row[]> {
+    return settings.historyPage(this, table, propertyId, cursorRow);
+  }
+
+  stayHistoryPage(table: string, propertyId: string, stayId: string, beforeAt: string | null = null, beforeId: string | null = null): Promise<Row[]> {
+    return settings.stayHistoryPage(this, table, propertyId, stayId, beforeAt, beforeId);
+  }
+
+  // ---- layout writes and the retired-layout record (layout_writes.ts) ------
+
+  addFloorCleanly(propertyId: string, label: string): Promise<string> {
+    return layoutWrites.addFloorCleanly(this, propertyId, label);
+  }
+
+  addRoomCleanly(propertyId: string, floorId: string, label: string): Promise<string> {
+    return layoutWrites.addRoomCleanly(this, propertyId, floorId, label);
+  }
+
+  addBedCleanly(propertyId: string, roomId: string, label: string): Promise<void> {
+    return layoutWrites.addBedCleanly(this, propertyId, roomId, label);
+  }
+
+  removeRoomCleanly(propertyId: string, roomId: string): Promise<void> {
+    return layoutWrites.removeRoomCleanly(this, propertyId, roomId);
+  }
+
+  removeFloorCleanly(propertyId: string, floorId: string): Promise<void> {
+    return layoutWrites.removeFloorCleanly(this, propertyId, floorId);
+  }
+
+  retiredFloors(propertyId: string): Set<string> {
+    return retiredFloors(propertyId);
+  }
+
+  retiredRooms(propertyId: string): Set<string> {
+    return retiredRooms(propertyId);
+  }
+
+  unretireFloor(propertyId: string, floorId: string): void {
+    unretireFloor(propertyId, floorId);
+  }
+
+  unretireRoom(propertyId: string, roomId: string): void {
+    unretireRoom(propertyId, roomId);
   }
 }

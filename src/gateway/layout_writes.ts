@@ -3,7 +3,6 @@
 // as retired is revived instead, and a bed is stored under the same visible name made unique
 // with trailing zero-width spaces (which `cleanLabel` removes wherever labels are shown).
 import type { Api, Row } from "./api.ts";
-import { NetworkFailure } from "./api.ts";
 import { withTimeout } from "./clock.ts";
 import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
 import { cleanLabel } from "./formatting.ts";
@@ -27,7 +26,7 @@ async function idWithLabel(api: Api, table: "floors" | "rooms", filters: Row): P
     return query.limit(1).abortSignal(signal).retry(false).maybeSingle();
   });
   if (reply.error) {
-    if (reply.status === 0) throw new NetworkFailure(String(reply.error.message));
+    if (reply.status === 0) throw new Error(`Network error: ${String(reply.error.message)}`);
     throw databaseErrorFrom(reply.error);
   }
   const row = reply.data as Row | null;

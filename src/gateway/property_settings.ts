@@ -2,7 +2,6 @@
 // configuration, meter readiness, report jobs, the payment QR image and the keyset-paged
 // histories. Each is a cached read of the gateway under its own operation name.
 import type { Api, Row } from "./api.ts";
-import { NetworkFailure } from "./api.ts";
 import { withTimeout } from "./clock.ts";
 import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
 import { historyCursorFilter, stayHistoryCursor, stayHistoryCursorFilter } from "./history_cursor.ts";
@@ -69,7 +68,7 @@ interface Reply<T> {
 
 function unwrap<T>(reply: Reply<T>): T | null {
   if (!reply.error) return reply.data;
-  if (reply.status === 0) throw new NetworkFailure(String(reply.error.message ?? "no reply"));
+  if (reply.status === 0) throw new Error(`Network error: ${String(reply.error.message ?? "no reply")}`);
   throw databaseErrorFrom(reply.error);
 }
 
