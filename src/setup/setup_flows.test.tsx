@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+// Retries that must not create twice: the quick floor set-up's operation key and the onboarding
+// request key, with the backend scripted at the HTTP layer.
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { Api, getLocalItem, type Row } from "../gateway/api.ts";
+import { FakeBackend } from "../gateway/test_support.ts";
+import { DialogHost } from "../shell/dialog_host.tsx";
+import { snackBar, SnackBarHost } from "../shell/snack_bar.tsx";
+import { quickBulkSetupFloor } from "./layout_additions.tsx";
+import type { LayoutTaskFields, LayoutTaskHost } from "./layout_task.ts";
+import { PgOnboarding } from "./pg_onboarding.tsx";
+
+const backend = new FakeBackend();
+
+beforeAll(async () => {
+  backend.rpc.claim_preapproved_imports = () => ({ status: 204 });
+  backend.tables.memberships = () => [];
+  await Api.instance.attachClient(backend.client);
+  await backend.signIn("u1");
+  await Api.instance.loadMemberships("u1");
+});
+
+afterEach(() => {
+  cleanup();
+  snackBar.clear();
+  backend.requests.length = 0;
+});
+
+const refuse = { status: 400, body: { code: "P0001", message: "Try again later.", details: null, hint: null } };
+
+describe("quick floor set-up", () => {
+  function pageHost() {
+    const tasks: LayoutTaskFields[] = [];
+    let running = false;
+    const host: LayoutTaskHost = {
+      propertyId: "p1",
+      shown: () => true,
+      canStart: () => !running,
+      begin: (fields) => {
+        running = true;
+        tasks.push(fields);
+      },
+      update: () => {},
+      reload: async () => ({ floors: [], rooms: [], beds: [], assignments: [] }),
+      end: () => {
+        running = false;
+      },
+    };
+    return { host, tasks };
+  }
+
+  async function setUp(host: LayoutTaskHost, keys: Map<string, string>, start = "101") {
+    let done = false;
+    void quickBulkSetupFloor(host, 0, keys).then(() => (done = true));
+    fireEvent.change(await screen.findByLabelText("Starting room number (e.g. 101)"), { target: { value: start } });
+    fireEvent.click(screen.getByRole("button", { name: "Create 4 rooms (8 beds)" }));
+    await waitFor(() => expect(done).toBe(true));
+  }
+
+  it("repeats the operation key of an identical failed request, and makes a new one after a success", async () => {
+    render(<><DialogHost /><SnackBarHost /></>);
+    const { host, tasks } = pageHost();
+    const keys = new Map<string, string>();
+    const answers = [refuse, refuse, { status: 204 }, { status: 204 }];
+    backend.rpc.setup_floor_rooms = () => answers.shift();
+    for (let i = 0; i < 4; i += 1) await setUp(host, keys);
+    const sent = backend.calls("/rest/v1/rpc/setup_floor_rooms").map((r) => r.body as Row);
+    expect(sent[0]).toMatchObject({ p_property: "p1", p_floor: "Floor 1", p_rooms: [{ label: "101", beds: 2 }, { label: "102", beds: 2 }, { label: "103", beds: 2 }, { label: "104", beds: 2 }] });
+    const operations = sent.map((body) => body.p_operation);
+    expect(operations[1]).toBe(operations[0]);
+    expect(operations[2]).toBe(operations[0]);
+    expect(operations[3]).not.toBe(operations[0]);
+    expect(tasks[0]).toMatchObject({ title: "Creating Floor 1 in the background…", detail: "Step 1 of 6 · Creating floor Floor 1…", pendingRoomLabels: ["101", "102", "103", "104"], pendingBedCount: 8 });
+    expect(snackBar.bars.value.map((bar) => bar.message)).toContain("Floor 1 created with 4 double sharing room(s)");
+  });
+
+  it.each(["0", "-5", "abc"])("refuses the starting number %j and writes nothing", async (start) => {
+    render(<><DialogHost /><SnackBarHost /></>);
+    const { host } = pageHost();
+    await setUp(host, new Map(), start);
+    expect(backend.calls("/rest/v1/rpc/setup_floor_rooms")).toHaveLength(0);
+    expect(snackBar.bars.value.at(-1)?.message).toBe("Enter a valid starting room number.");
+  });
+});
+
+describe("PG onboarding", () => {
+  it("sends one request key for every attempt, falls back to the older function and keeps the address", async () => {
+    const created: string[] = [];
+    render(<PgOnboarding onCreated={(id) => created.push(id)} />);
+    fireEvent.change(screen.getByLabelText("Business or organization name"), { target: { value: " Asha Group " } });
+    fireEvent.change(screen.getByLabelText("PG name"), { target: { value: "Asha PG" } });
+    fireEvent.change(screen.getByLabelText("PG address"), { target: { value: "  12 MG Road, Pune  " } });
+
+    // Without a gender the form is refused and nothing is sent.
+    fireEvent.click(screen.getByRole("button", { name: "Create PG" }));
+    await screen.findByText("Choose the gender for this PG");
+    expect(backend.calls("/rest/v1/rpc/onboard_pg_profile")).toHaveLength(0);
+    fireEvent.click(screen.getByRole("switch", { name: "Co-living property" }));
+
+    backend.rpc.onboard_pg_profile = () => refuse;
+    fireEvent.click(screen.getByRole("button", { name: "Create PG" }));
+    await screen.findByText("Try again later.");
+    backend.rpc.onboard_pg_profile = () => ({ status: 404, body: { code: "PGRST202", message: "Could not find the function", details: null, hint: null } });
+    backend.rpc.onboard_pg_with_resident_gender = () => "prop-1";
+    fireEvent.click(screen.getByRole("button", { name: "Create PG" }));
+    await waitFor(() => expect(created).toEqual(["prop-1"]));
+
+    const [first, second] = backend.calls("/rest/v1/rpc/onboard_pg_profile").map((r) => r.body as Row);
+    expect(first).toEqual({
+      p_request_key: expect.stringMatching(/^[0-9a-f-]{36}$/), p_property_name: "Asha PG", p_timezone: "Asia/Kolkata", p_existing_org: null,
+      p_organization_name: "Asha Group", p_coliving: true, p_resident_gender: null, p_address: "12 MG Road, Pune",
+    });
+    expect(second.p_request_key).toBe(first.p_request_key);
+    const fallback = backend.calls("/rest/v1/rpc/onboard_pg_with_resident_gender")[0].body as Row;
+    expect(fallback).toEqual({ ...first, p_address: undefined });
+    expect(getLocalItem(Api.instance.preferenceKey("prop-1", "setup.address"))).toBe("12 MG Road, Pune");
+  });
+});
