@@ -139,18 +139,28 @@ export function useHomeLive(access: ShellAccess, navigator: AppNavigator, gatewa
     if (accessRef.current.mounted()) loadBadges();
   };
 
+  // The end of a load runs once the shell has rendered the loaded state, so that every
+  // read of the shell's state below sees the chosen membership.
+  const pendingAfterLoad = useRef<{ chosen: MembershipRow | null; setupDone: boolean } | null>(null);
+  useEffect(() => {
+    const loaded = pendingAfterLoad.current;
+    if (!loaded) return;
+    pendingAfterLoad.current = null;
+    badgesRef.current.resetBadges();
+    router.current!.routeAppLink();
+    if (!loaded.chosen) return;
+    void push.register();
+    loadBadges();
+    requestAnimationFrame(() => router.current!.routePendingNotification());
+    const progress = accessRef.current.progress();
+    if (progress && loaded.setupDone && !progress.tour_completed_at && !tourRef.current.showing) requestAnimationFrame(() => showOwnerTour());
+  });
+
   const live: HomeLive = {
     tabBadge: (role, index) => tabBadgeCounts(role, badges.counts)[index] ?? 0,
     loadBadges,
     afterLoad(chosen, setupDone) {
-      badgesRef.current.resetBadges();
-      router.current!.routeAppLink();
-      if (!chosen) return;
-      void push.register();
-      loadBadges();
-      requestAnimationFrame(() => router.current!.routePendingNotification());
-      const progress = accessRef.current.progress();
-      if (progress && setupDone && !progress.tour_completed_at && !tourRef.current.showing) requestAnimationFrame(() => showOwnerTour());
+      pendingAfterLoad.current = { chosen, setupDone };
     },
     onResumed() {
       loadBadges();
