@@ -135,6 +135,22 @@ function writeThenReload(host: LayoutTaskHost, write: () => Promise<unknown>, su
   };
 }
 
+/**
+ * The layout read's occupied beds, plus those the server's occupancy read names: the layout read
+ * sees at most the first 1,000 assignments of the property's history, the occupancy read only
+ * current stays. Without that read (offline) the layout read decides, and the server still refuses.
+ */
+async function occupiedBeds(host: LayoutTaskHost, fromLayout: ReadonlySet<string>): Promise<ReadonlySet<string>> {
+  try {
+    const rows = await Api.instance.rpcList("get_occupancy", { p_property: host.propertyId });
+    const occupied = new Set(fromLayout);
+    for (const row of rows) if (row.occupied === true) occupied.add(String(row.bed_id));
+    return occupied;
+  } catch {
+    return fromLayout;
+  }
+}
+
 async function removeWithPlan(host: LayoutTaskHost, plan: RemovalPlan, write: () => Promise<unknown>): Promise<void> {
   if ("blocked" in plan) {
     await showBlockedRemovalDialog(plan.blocked.title, plan.blocked.sentence);
@@ -165,18 +181,18 @@ async function rename(host: LayoutTaskHost, kind: Kind, row: Row): Promise<void>
   );
 }
 
-function removeBed(host: LayoutTaskHost, bed: Row, room: Row, roomActiveBeds: number, occupied: ReadonlySet<string>): Promise<void> {
-  return removeWithPlan(host, removeBedPlan(bed, room, roomActiveBeds, occupied), () =>
+async function removeBed(host: LayoutTaskHost, bed: Row, room: Row, roomActiveBeds: number, occupied: ReadonlySet<string>): Promise<void> {
+  return removeWithPlan(host, removeBedPlan(bed, room, roomActiveBeds, await occupiedBeds(host, occupied)), () =>
     Api.instance.rpc("remove_bed", { p_property: host.propertyId, p_bed: id(bed) }),
   );
 }
 
-function removeRoom(host: LayoutTaskHost, room: Row, activeBeds: readonly Row[], occupied: ReadonlySet<string>): Promise<void> {
-  return removeWithPlan(host, removeRoomPlan(room, activeBeds, occupied), () => removeRoomCleanly(Api.instance, host.propertyId, id(room)));
+async function removeRoom(host: LayoutTaskHost, room: Row, activeBeds: readonly Row[], occupied: ReadonlySet<string>): Promise<void> {
+  return removeWithPlan(host, removeRoomPlan(room, activeBeds, await occupiedBeds(host, occupied)), () => removeRoomCleanly(Api.instance, host.propertyId, id(room)));
 }
 
-function removeFloor(host: LayoutTaskHost, floor: Row, activeRooms: readonly Row[], activeBeds: readonly Row[], occupied: ReadonlySet<string>): Promise<void> {
-  return removeWithPlan(host, removeFloorPlan(floor, activeRooms, activeBeds, occupied), () => removeFloorCleanly(Api.instance, host.propertyId, id(floor)));
+async function removeFloor(host: LayoutTaskHost, floor: Row, activeRooms: readonly Row[], activeBeds: readonly Row[], occupied: ReadonlySet<string>): Promise<void> {
+  return removeWithPlan(host, removeFloorPlan(floor, activeRooms, activeBeds, await occupiedBeds(host, occupied)), () => removeFloorCleanly(Api.instance, host.propertyId, id(floor)));
 }
 
 /** The six edits, as the layout editor's tiles call them. */
