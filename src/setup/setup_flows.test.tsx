@@ -9,6 +9,8 @@ import { DialogHost } from "../shell/dialog_host.tsx";
 import { snackBar, SnackBarHost } from "../shell/snack_bar.tsx";
 import { quickBulkSetupFloor } from "./layout_additions.tsx";
 import type { LayoutTaskFields, LayoutTaskHost } from "./layout_task.ts";
+import { NavigatorHost } from "../shell/navigator.tsx";
+import { OwnerSetupPage } from "./owner_setup_page.tsx";
 import { PgOnboarding } from "./pg_onboarding.tsx";
 
 const backend = new FakeBackend();
@@ -75,6 +77,16 @@ describe("quick floor set-up", () => {
     expect(snackBar.bars.value.map((bar) => bar.message)).toContain("Floor 1 created with 4 double sharing room(s)");
   });
 
+  it("drops the request of a dialog that closed while another layout task runs", async () => {
+    render(<><DialogHost /><SnackBarHost /></>);
+    const { host, tasks } = pageHost();
+    host.begin({ title: "Removing Floor 2…" });
+    await setUp(host, new Map());
+    expect(backend.calls("/rest/v1/rpc/setup_floor_rooms")).toHaveLength(0);
+    expect(tasks).toHaveLength(1);
+    expect(snackBar.bars.value).toHaveLength(0);
+  });
+
   it.each(["0", "-5", "abc"])("refuses the starting number %j and writes nothing", async (start) => {
     render(<><DialogHost /><SnackBarHost /></>);
     const { host } = pageHost();
@@ -115,5 +127,33 @@ describe("PG onboarding", () => {
     const fallback = backend.calls("/rest/v1/rpc/onboard_pg_with_resident_gender")[0].body as Row;
     expect(fallback).toEqual({ ...first, p_address: undefined });
     expect(getLocalItem(Api.instance.preferenceKey("prop-1", "setup.address"))).toBe("12 MG Road, Pune");
+  });
+});
+
+describe("setup checklist", () => {
+  it("holds step 2 until the address and a lower-case UPI ID are saved, then saves the next step", async () => {
+    let property: Row = { address: "12 MG Road, Pune", upi_vpa: "Owner@okbank" };
+    backend.tables.properties = () => property;
+    backend.rpc.save_owner_setup_progress = () => ({ status: 204 });
+    render(
+      <NavigatorHost>
+        <OwnerSetupPage propertyId="p9" progress={{ setup_step: 2, rules_reviewed_at: null }} onComplete={() => {}} onSaveForLater={() => {}} />
+      </NavigatorHost>,
+    );
+    await screen.findByText("Step 2 of 4");
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await screen.findByText("Save your PG address and UPI ID before continuing.");
+    expect(screen.getByRole("button", { name: "Retry continue" })).toBeTruthy();
+    expect(backend.calls("/rest/v1/rpc/save_owner_setup_progress")).toHaveLength(0);
+
+    property = { address: "12 MG Road, Pune", upi_vpa: "owner@okbank" };
+    fireEvent.click(screen.getByRole("button", { name: "Retry continue" }));
+    await screen.findByText("Step 3 of 4");
+    expect(backend.calls("/rest/v1/rpc/save_owner_setup_progress").map((r) => r.body)).toEqual([{ p_property: "p9", p_step: 3, p_reviewed: false, p_completed: false }]);
+    expect(getLocalItem(Api.instance.preferenceKey("p9", "setup.step"))).toBe("3");
+
+    // Step 3 needs the rent rules reviewed first.
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await screen.findByText("Open rent rules, review the preview and save your choice.");
   });
 });
