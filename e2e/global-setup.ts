@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { build, preview, type PreviewServer } from "vite";
 import { startLocalBackend, type LocalBackend } from "../server/backend.ts";
 import { templateArchive } from "../server/testing.ts";
@@ -7,6 +10,8 @@ import { templateArchive } from "../server/testing.ts";
 // the app against it and serves the build for the browser tests.
 let server: PreviewServer | undefined;
 let backend: LocalBackend | undefined;
+// A folder of its own, so that test runs and `npm run build` never overwrite each other's output.
+const outDir = mkdtempSync(join(tmpdir(), "pelmora-e2e-app-"));
 
 type Provide = <K extends keyof import("vitest").ProvidedContext>(key: K, value: import("vitest").ProvidedContext[K]) => void;
 
@@ -20,8 +25,8 @@ export async function setup({ provide }: { provide: Provide }) {
   // vite.config.ts reads these when the build loads it.
   process.env.SUPABASE_URL = backend.url;
   process.env.SUPABASE_ANON_KEY = backend.anonKey;
-  await build({ logLevel: "warn" });
-  server = await preview({ preview: { port: 0, host: "127.0.0.1" }, logLevel: "warn" });
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  server = await preview({ preview: { port: 0, host: "127.0.0.1" }, build: { outDir }, logLevel: "warn" });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error("preview server has no address");
   provide("appUrl", url);
@@ -34,6 +39,7 @@ export async function setup({ provide }: { provide: Provide }) {
 export async function teardown() {
   await server?.close();
   await backend?.close();
+  rmSync(outDir, { recursive: true, force: true });
 }
 
 declare module "vitest" {
