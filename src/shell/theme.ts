@@ -45,7 +45,8 @@ export const AppTheme = {
         },
         MuiBottomNavigation: { styleOverrides: { root: { height: 68, backgroundColor: "#FFFFFF", borderTop: `1px solid ${border}` } } },
         MuiBottomNavigationAction: {
-          styleOverrides: { root: { "&.Mui-selected": { color: brand, fontWeight: 700 } } },
+          // Six staff tabs must fit a 360 px phone: drop MUI's 80 px minimum per action.
+          styleOverrides: { root: { minWidth: 0, paddingLeft: 2, paddingRight: 2, "&.Mui-selected": { color: brand, fontWeight: 700 } } },
         },
         MuiButton: {
           styleOverrides: {
