@@ -83,6 +83,9 @@ function fixtureSql(u: Record<User, string>): string {
   insert into public.follow_up_tasks (id, property_id, tenant_id, reason) values
     (${i("fuP")}, ${i("P")}, ${i("tenantA")}, 'Reminder failed'), (${i("fuQ")}, ${i("Q")}, null, 'Claim waiting');
 
+  -- The rows above already raised notifications through their triggers; this matrix reads
+  -- its own, one per kind of caller.
+  delete from public.app_notifications;
   insert into public.app_notifications (id, property_id, user_id, event_type, entity_id, title) values
     (${i("nOwner")}, ${i("P")}, '${u.owner}', 'payment_claim', null, 'Claim'),
     (${i("nMgr")}, ${i("P")}, '${u.mgrTenants}', 'maintenance', ${i("mA")}, 'Repair'),
