@@ -139,6 +139,17 @@ describe("record_cash_payment_v2 and record_cash_payment", () => {
     expect(rows[0]).toEqual({ n: 1 });
   });
 
+  it("gives one payment to two transactions sent at once with one key", async () => {
+    const key = randomUUID();
+    const [a, b] = await Promise.all([
+      asCaller(db, fx.users.owner, (tx) => cash(tx, key, `K-${key}`)),
+      asCaller(db, fx.users.owner, (tx) => cash(tx, key, `K-${key}`)),
+    ]);
+    expect(a.rows[0].id).toBe(b.rows[0].id);
+    const { rows } = await db.query("select count(*)::int as n from public.payments where request_key = $1", [key]);
+    expect(rows[0]).toEqual({ n: 1 });
+  });
+
   it("refuses a receipt reference that another payment holds, in both forms", async () => {
     await expect(cash(null, randomUUID(), "R-A")).rejects.toThrow("This reference belongs to another payment.");
     await expect(call(fx.users.owner, "select public.record_cash_payment($1, $2, 100, now(), 'R-B')", [fx.ids.P, fx.ids.stayA]))
