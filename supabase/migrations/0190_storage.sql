@@ -34,7 +34,7 @@ revoke execute on all functions in schema private from public, anon;
 grant execute on all functions in schema private to authenticated, service_role;
 
 -- Identity proofs: the owner and managers who manage tenants; a tenant its own (the
--- tenant's profile uploads and shows its proofs).
+-- tenant's profile uploads and shows its proofs, and leaves a failed upload in place).
 create policy tenant_identity_read on storage.objects for select to authenticated
   using (bucket_id = 'tenant-identity' and (
     private.path_uuid(name, 1) = any ((select private.permitted_property_ids('manage_tenants'))::uuid[])
@@ -46,9 +46,8 @@ create policy tenant_identity_upload on storage.objects for insert to authentica
     or private.is_own_tenant_folder(name)));
 
 create policy tenant_identity_remove_unrecorded on storage.objects for delete to authenticated
-  using (bucket_id = 'tenant-identity' and not private.is_recorded_identity_object(name) and (
-    private.path_uuid(name, 1) = any ((select private.permitted_property_ids('manage_tenants'))::uuid[])
-    or private.is_own_tenant_folder(name)));
+  using (bucket_id = 'tenant-identity' and not private.is_recorded_identity_object(name)
+    and private.path_uuid(name, 1) = any ((select private.permitted_property_ids('manage_tenants'))::uuid[]));
 
 -- Payment screenshots: staff who verify payments, and the tenant who sent it.
 create policy payment_evidence_read on storage.objects for select to authenticated

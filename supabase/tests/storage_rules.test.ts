@@ -82,13 +82,17 @@ describe("storage rules", () => {
     await expect(attempt).rejects.toMatchObject({ code: ok ? "stored" : "42501" });
   });
 
-  it("lets an unrecorded identity upload be removed but never a recorded proof", async () => {
-    const removed = (name: string) => asCaller(db, fx.users.mgrTenants, async (tx) => {
+  it("lets staff who manage tenants remove an unrecorded identity upload, never a recorded proof", async () => {
+    const removed = (user: string, name: string) => asCaller(db, user, async (tx) => {
       const { rowCount } = await tx.query("delete from storage.objects where bucket_id = 'tenant-identity' and name = $1", [name]);
       throw Object.assign(new Error("done"), { code: "done", rowCount });
     }).catch((e: { rowCount?: number }) => e.rowCount);
-    expect(await removed(objects.idB)).toBe(1);
-    expect(await removed(objects.idA)).toBe(0);
+    const { mgrTenants, mgrNone, tenantB } = fx.users;
+    // The tenant's own folder: it may read and upload there, but a failed upload stays.
+    expect(await removed(tenantB, objects.idB)).toBe(0);
+    expect(await removed(mgrNone, objects.idB)).toBe(0);
+    expect(await removed(mgrTenants, objects.idB)).toBe(1);
+    expect(await removed(mgrTenants, objects.idA)).toBe(0);
   });
 
   it("lets nobody overwrite an object", async () => {
