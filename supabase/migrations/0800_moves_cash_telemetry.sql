@@ -131,6 +131,9 @@ $$;
 -- ---------------------------------------------------------------------------------------
 -- Identity proofs
 
+-- Whether a photo is masked is what its uploader declares; nothing may assume it.
+alter table public.tenant_identity_documents alter column masked set default false;
+
 -- Records an uploaded proof photo. The object must already be in the tenant's folder of
 -- the "tenant-identity" bucket; the masked flag is what the uploader declared.
 create function public.record_tenant_identity_document(
