@@ -199,10 +199,9 @@ export function AccountDeletionPage({ loadStatus, submitRequest }: AccountDeleti
     }
   };
 
-  useEffect(() => {
-    void _load();
-    // The status is loaded when the page starts; "Retry" loads it again.
-  }, []);
+  // The status is loaded once when the page starts; "Retry" loads it again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => void _load(), []);
 
   return (
     <PageScaffold title="Delete your account">
