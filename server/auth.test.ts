@@ -255,6 +255,22 @@ describe("phone codes", () => {
     expect((await backend.client().auth.verifyOtp({ phone: "+919812300002", token: second.code, type: "sms" })).error).toMatchObject({ code: "otp_expired" });
   });
 
+  it("sends one code a minute to a phone, so that wrong guesses cannot be reset at will", async () => {
+    const phone = "+919812300004";
+    expect((await backend.client().auth.signInWithOtp({ phone })).error).toBeNull();
+    const first = backend.outbox.latest(phone, "sms")!;
+    const again = await backend.client().auth.signInWithOtp({ phone });
+    expect(again.error).toMatchObject({ status: 429, code: "over_sms_send_rate_limit" });
+    expect(again.error?.message).toMatch(/^For security purposes, you can only request this after \d+ seconds\.$/);
+    expect(backend.outbox.latest(phone, "sms")!.id).toBe(first.id);
+    // A minute later a new code goes out and replaces the first.
+    const code = (first.meta as { code: string }).code;
+    await backend.db.query("update auth.one_time_tokens set created_at = now() - interval '61 seconds' where relates_to = $1", ["919812300004"]);
+    expect((await backend.client().auth.signInWithOtp({ phone })).error).toBeNull();
+    expect(backend.outbox.latest(phone, "sms")!.id).not.toBe(first.id);
+    expect((await backend.client().auth.verifyOtp({ phone, token: code, type: "sms" })).error).toMatchObject({ code: "otp_expired" });
+  });
+
   it("expires codes after 600 seconds", async () => {
     const { code, userId } = await backend.auth.issuePhoneCode("+919812300003");
     const { rows } = await backend.db.query<{ seconds: number }>(

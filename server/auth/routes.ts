@@ -3,7 +3,7 @@ import { Hono, type Context } from "hono";
 import type { Outbox } from "../outbox.ts";
 import { verifyJwt } from "../jwt.ts";
 import { AuthError, badJwt, sessionNotFound, validationFailed } from "./errors.ts";
-import { userJson, type AuthService } from "./service.ts";
+import { phoneCodeIntervalSeconds, userJson, type AuthService } from "./service.ts";
 
 const apiVersion = "2024-01-01";
 
@@ -71,7 +71,7 @@ export function authRoutes(service: AuthService, jwtSecret: string, outbox: Outb
   app.post("/otp", async (c) => {
     const body = await jsonBody(c);
     if (body.phone) {
-      const { code } = await service.issuePhoneCode(String(body.phone), body.create_user !== false);
+      const { code } = await service.issuePhoneCode(String(body.phone), { createUser: body.create_user !== false, minIntervalSeconds: phoneCodeIntervalSeconds });
       const channel = body.channel === "whatsapp" ? "whatsapp" : "sms";
       const message = outbox.send({ channel, to: `+${service.checkPhone(body.phone)}`, body: `Your verification code is ${code}`, meta: { type: "sms", code } });
       return c.json({ message_id: message.id });

@@ -12,6 +12,8 @@ export const accessTokenSeconds = 3600;
 export const emailTokenSeconds = 24 * 3600;
 export const phoneCodeSeconds = 600;
 export const phoneCodeAttempts = 5;
+/** Least time between two codes sent to one phone through the auth endpoints. */
+export const phoneCodeIntervalSeconds = 60;
 /** A just-rotated refresh token still answers with the current one for this long (parallel tabs, lost replies). */
 export const refreshReuseSeconds = 10;
 export const authCodeSeconds = 300;
@@ -338,13 +340,27 @@ export class AuthService {
     return { userId: row.user_id, method, linkType: linkTypes[row.token_type] };
   }
 
-  /** A fresh 6-digit code for `phone` (the user is made when missing); replaces any earlier code. */
-  async issuePhoneCode(phone: string, createUser = true): Promise<{ code: string; userId: string }> {
+  /**
+   * A fresh 6-digit code for `phone` (the user is made when missing); replaces any earlier code.
+   * With `minIntervalSeconds`, refuses while the previous code is younger than that: otherwise
+   * asking again and again would reset the wrong-guess limit as often as one likes.
+   */
+  async issuePhoneCode(phone: string, options: { createUser?: boolean; minIntervalSeconds?: number } = {}): Promise<{ code: string; userId: string }> {
     const digits = this.checkPhone(phone);
     return this.db.transaction(async (tx) => {
       let user = await this.userByPhone(tx, digits);
+      if (user && options.minIntervalSeconds) {
+        const wait = (
+          await tx.query<{ wait: number }>(
+            `select ceil(extract(epoch from created_at + make_interval(secs => $2) - now()))::int as wait
+             from auth.one_time_tokens where user_id = $1 and token_type = 'phone_otp' and created_at > now() - make_interval(secs => $2)`,
+            [user.id, options.minIntervalSeconds],
+          )
+        ).rows[0]?.wait;
+        if (wait !== undefined) throw new AuthError(429, "over_sms_send_rate_limit", `For security purposes, you can only request this after ${Math.max(wait, 1)} seconds.`);
+      }
       if (!user) {
-        if (!createUser) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
+        if (options.createUser === false) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
         const id = (
           await tx.query<{ id: string }>(`insert into auth.users (phone, raw_app_meta_data) values ($1, '{"provider":"phone","providers":["phone"]}') returning id`, [digits])
         ).rows[0].id;
@@ -483,7 +499,7 @@ export class AuthService {
         return { userId: id, phone };
       }).then(async (result) => {
         if (!("userId" in result)) return result;
-        const { code } = await this.issuePhoneCode(result.phone);
+        const { code } = await this.issuePhoneCode(result.phone, { minIntervalSeconds: phoneCodeIntervalSeconds });
         this.outbox.send({ channel: "sms", to: `+${result.phone}`, body: `Your verification code is ${code}`, meta: { type: "sms", code } });
         return userJson((await this.userById(this.db, result.userId))!);
       });
