@@ -35,6 +35,22 @@ function latestCode(phone: string, channel: "whatsapp" | "sms"): string {
   return String(message?.meta?.code);
 }
 
+/** A context for calling the handler directly, whose providers refuse the given channels. */
+const refusing = (channels: string[]): EdgeContext => ({
+  user: null,
+  userClient: backend.client(),
+  adminClient: backend.serviceClient(),
+  db: backend.db,
+  outbox: {
+    send(message) {
+      if (channels.includes(message.channel)) throw new Error(`${message.channel} provider refused`);
+      return backend.outbox.send(message);
+    },
+  },
+  issuePhoneCode: async (phone) => (await backend.auth.issuePhoneCode(phone)).code,
+  env: {},
+});
+
 describe("tenant-otp", () => {
   it("sends a code by WhatsApp under a new ticket, and that code signs the tenant in", async () => {
     const phone = freshPhone();
@@ -122,20 +138,6 @@ describe("tenant-otp", () => {
   });
 
   it("sends the code by SMS when WhatsApp will not take it, and reports a failed SMS", async () => {
-    const refusing = (channels: string[]): EdgeContext => ({
-      user: null,
-      userClient: backend.client(),
-      adminClient: backend.serviceClient(),
-      db: backend.db,
-      outbox: {
-        send(message) {
-          if (channels.includes(message.channel)) throw new Error(`${message.channel} provider refused`);
-          return backend.outbox.send(message);
-        },
-      },
-      issuePhoneCode: async (phone) => (await backend.auth.issuePhoneCode(phone)).code,
-      env: {},
-    });
     const start = (ctx: EdgeContext, phone: string) =>
       tenantOtp(new Request("http://local/functions/v1/tenant-otp", { method: "POST", body: JSON.stringify({ action: "start", phone }) }), ctx);
 
@@ -148,6 +150,18 @@ describe("tenant-otp", () => {
     const reply = (await nowhere.json()) as Record<string, unknown>;
     expect(reply).toMatchObject({ state: "sms_failed", channel: "sms" });
     expect((await call({ action: "status", ticket: reply.ticket })).reply).toMatchObject({ state: "sms_failed" });
+  });
+
+  it("answers a browser's preflight and its replies with CORS headers, as a hosted project needs", async () => {
+    const url = "http://local/functions/v1/tenant-otp";
+    const preflight = await tenantOtp(new Request(url, { method: "OPTIONS" }), refusing([]));
+    expect(preflight.status).toBe(204);
+    const refusal = await tenantOtp(new Request(url, { method: "POST", body: JSON.stringify({ action: "start", phone: "12" }) }), refusing([]));
+    expect(refusal.status).toBe(400);
+    for (const reply of [preflight, refusal]) {
+      expect(reply.headers.get("access-control-allow-origin")).toBe("*");
+      expect(reply.headers.get("access-control-allow-headers")?.split(/,\s*/).sort()).toEqual(["apikey", "authorization", "content-type", "x-client-info"]);
+    }
   });
 
   it("keeps ticket rows away from app users", async () => {

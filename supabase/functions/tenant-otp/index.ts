@@ -22,7 +22,14 @@ interface Ticket {
   expires_at: string;
 }
 
-const json = (body: Reply, status = 200) => Response.json(body, { status });
+// A hosted project serves functions from its own origin: the app in a browser or WebView needs these.
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+  "Access-Control-Allow-Methods": "POST, OPTIONS",
+};
+
+const json = (body: Reply, status = 200) => Response.json(body, { status, headers: CORS_HEADERS });
 
 /** The first address of X-Forwarded-For as the platform's proxy sets it, else unknown. */
 function clientAddress(req: Request): string {
@@ -112,7 +119,7 @@ async function resendSms(ctx: EdgeContext, body: Reply): Promise<Response> {
 }
 
 export default async function tenantOtp(req: Request, ctx: EdgeContext): Promise<Response> {
-  if (req.method === "OPTIONS") return new Response(null, { status: 204 });
+  if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS_HEADERS });
   if (req.method !== "POST") return json({ error: "Use POST." }, 405);
   let body: unknown;
   try {
