@@ -286,13 +286,23 @@ describe("hostile input", () => {
   });
 
   it.each([
-    ["eq", (q: ReturnType<SupabaseClient["from"]>) => q.select("code").eq("label", "x'); drop table public.t_codes; --")],
-    ["in", (q: ReturnType<SupabaseClient["from"]>) => q.select("code").in("code", ["a') or true; --", "b"])],
-    ["like", (q: ReturnType<SupabaseClient["from"]>) => q.select("code").like("label", "%' or '1'='1")],
-    ["a JSON key", (q: ReturnType<SupabaseClient["from"]>) => q.select("code").eq("attrs->>color') or true or ('", "red")],
-  ])("in a %s value is only a value", async (_name, build) => {
-    const { data } = await build(anon.from("t_codes"));
-    expect((data ?? []).length).toBeLessThanOrEqual(1);
+    ["eq", (q: ReturnType<SupabaseClient["from"]>) => q.select("code").eq("label", "x'); drop table public.t_codes; --"), []],
+    ["in", (q: ReturnType<SupabaseClient["from"]>) => q.select("code").in("code", ["a') or true; --", "b"]), ["b"]],
+    ["like", (q: ReturnType<SupabaseClient["from"]>) => q.select("code").like("label", "%' or '1'='1"), []],
+    ["a quoted or value", (q: ReturnType<SupabaseClient["from"]>) => q.select("code").or('label.eq."x\') or (true",code.eq.b'), ["b"]],
+    ["a JSON key", (q: ReturnType<SupabaseClient["from"]>) => q.select("code").eq("attrs->>color') or true or ('", "red"), []],
+    ["an or value", (q: ReturnType<SupabaseClient["from"]>) => q.select("code").or("code.eq.'||(select 'b')||',code.eq.a"), ["a"]],
+  ])("in %s value is only a value", async (_name, build, codes) => {
+    const { data, error } = await build(anon.from("t_codes"));
+    expect(error).toBeNull();
+    expect((data as { code: string }[]).map((r) => r.code)).toEqual(codes);
+    expect(await intact()).toBe(4);
+  });
+
+  it("takes a function's argument values as values", async () => {
+    const { data, error } = await anon.rpc("t_echo", { p_msg: "x'); drop table public.t_codes; --", p_n: 1 });
+    expect(error).toBeNull();
+    expect(data).toBe("x'); drop table public.t_codes; --");
     expect(await intact()).toBe(4);
   });
 });
