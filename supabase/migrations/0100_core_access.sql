@@ -56,16 +56,15 @@ create table public.memberships (
 create index memberships_user_id_idx on public.memberships (user_id);
 
 -- ---------------------------------------------------------------------------------------
--- Shared helpers (contract names). All answer for the calling user, auth.uid().
+-- Shared helpers (contract names). All answer for the calling user, auth.uid(), from the
+-- set-valued forms below (plpgsql resolves them when called), so each rule is written once;
+-- an unknown (null) property or stay is never the caller's.
 
 create function public.is_property_owner(p_property uuid) returns boolean
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  return exists (
-    select 1 from public.memberships m
-    where m.property_id = p_property and m.user_id = auth.uid()
-      and m.role = 'owner' and m.revoked_at is null);
+  return coalesce(p_property = any (private.owner_property_ids()), false);
 end
 $$;
 
@@ -73,10 +72,7 @@ create function public.is_property_staff(p_property uuid) returns boolean
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  return exists (
-    select 1 from public.memberships m
-    where m.property_id = p_property and m.user_id = auth.uid()
-      and m.role in ('owner', 'manager') and m.revoked_at is null);
+  return coalesce(p_property = any (private.staff_property_ids()), false);
 end
 $$;
 
@@ -84,10 +80,7 @@ create function public.has_property_permission(p_property uuid, p_key text) retu
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  return exists (
-    select 1 from public.memberships m
-    where m.property_id = p_property and m.user_id = auth.uid() and m.revoked_at is null
-      and (m.role = 'owner' or (m.role = 'manager' and p_key = any (m.permissions))));
+  return coalesce(p_property = any (private.permitted_property_ids(p_key)), false);
 end
 $$;
 
@@ -95,25 +88,16 @@ create function public.is_property_tenant(p_property uuid) returns boolean
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  return exists (
-    select 1 from public.memberships m
-    where m.property_id = p_property and m.user_id = auth.uid()
-      and m.role = 'tenant' and m.revoked_at is null);
+  return coalesce(p_property = any (private.tenant_property_ids()), false);
 end
 $$;
 
--- plpgsql resolves tables when called, so this may name stays and tenants (made later).
+-- The stays of the calling tenant are made with the stays table.
 create function public.is_stay_tenant(p_stay uuid) returns boolean
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  return exists (
-    select 1
-    from public.stays s
-    join public.tenants t on t.id = s.tenant_id and t.property_id = s.property_id
-    join public.memberships m on m.property_id = s.property_id and m.user_id = t.user_id
-    where s.id = p_stay and t.user_id = auth.uid()
-      and m.role = 'tenant' and m.revoked_at is null);
+  return coalesce(p_stay = any (private.own_stay_ids()), false);
 end
 $$;
 

@@ -84,17 +84,7 @@ create index rent_terms_property_id_idx on public.rent_terms (property_id);
 -- ---------------------------------------------------------------------------------------
 -- Tenant-side helpers for row rules.
 
--- Stays of the calling tenant, in properties where its tenant membership stands.
-create function private.own_stay_ids() returns uuid[]
-language sql stable security definer set search_path = ''
-as $$
-  select coalesce(array_agg(s.id), '{}')
-  from public.tenants t
-  join public.memberships m on m.property_id = t.property_id and m.user_id = t.user_id
-  join public.stays s on s.tenant_id = t.id
-  where t.user_id = auth.uid() and m.role = 'tenant' and m.revoked_at is null
-$$;
-
+-- Tenant rows of the calling user, in properties where its tenant membership stands.
 create function private.own_tenant_ids() returns uuid[]
 language sql stable security definer set search_path = ''
 as $$
@@ -102,6 +92,13 @@ as $$
   from public.tenants t
   join public.memberships m on m.property_id = t.property_id and m.user_id = t.user_id
   where t.user_id = auth.uid() and m.role = 'tenant' and m.revoked_at is null
+$$;
+
+create function private.own_stay_ids() returns uuid[]
+language sql stable security definer set search_path = ''
+as $$
+  select coalesce(array_agg(s.id), '{}') from public.stays s
+  where s.tenant_id = any (private.own_tenant_ids())
 $$;
 
 -- Beds ever assigned to the calling tenant's stays.

@@ -18,9 +18,8 @@ language sql stable security definer set search_path = ''
 as $$
   select exists (
     select 1 from public.tenants t
-    join public.memberships m on m.property_id = t.property_id and m.user_id = t.user_id
     where t.id = private.path_uuid(p_name, 2) and t.property_id = private.path_uuid(p_name, 1)
-      and t.user_id = auth.uid() and m.role = 'tenant' and m.revoked_at is null)
+      and t.id = any (private.own_tenant_ids()))
 $$;
 
 -- A recorded identity proof is kept: only an upload that was never recorded may be removed.

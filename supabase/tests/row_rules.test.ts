@@ -111,6 +111,12 @@ describe("row rules of the core tables", () => {
     expect(await answers("mgrRevoked")).toEqual({ staff: f, owner: f, tenants_perm: f, verify_perm: f, tenant: f, stay_a: f, stay_b: f });
     expect(await answers("tenantA")).toEqual({ staff: f, owner: f, tenants_perm: f, verify_perm: f, tenant: t, stay_a: t, stay_b: f });
     await expect(answers("anon")).rejects.toMatchObject({ code: "42501" });
+    // A missing id must read as "no", never as unknown: functions test `if not helper(...)`.
+    const nulls = await asCaller(db, userOf("owner"), async (tx) => (await tx.query(
+      `select public.is_property_staff(null) staff, public.is_property_owner(null) owner,
+              public.has_property_permission(null, 'manage_tenants') perm,
+              public.is_property_tenant(null) tenant, public.is_stay_tenant(null) stay`)).rows[0]);
+    expect(nulls).toEqual({ staff: f, owner: f, perm: f, tenant: f, stay: f });
   });
 
   it("refuse raises the sentence with the given code", async () => {
@@ -120,9 +126,16 @@ describe("row rules of the core tables", () => {
       .rejects.toMatchObject({ code: "42501", message: "owner access required" });
   });
 
-  it("india_today is the date in India", async () => {
-    const { rows } = await db.query<{ ok: boolean }>(
-      "select public.india_today() = (now() at time zone 'Asia/Kolkata')::date as ok");
-    expect(rows[0].ok).toBe(true);
+  it("india_today is the date in India whatever the session's time zone", async () => {
+    const india = () => new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Kolkata" }).format(new Date());
+    for (const zone of ["UTC", "Pacific/Honolulu", "Pacific/Kiritimati"]) {
+      const before = india();
+      const seen = await db.transaction(async (tx) => {
+        await tx.query(`set local timezone = '${zone}'`);
+        return (await tx.query<{ d: string }>("select public.india_today()::text as d")).rows[0].d;
+      });
+      // Around midnight in India the date may turn between the two readings.
+      expect([before, india()]).toContain(seen);
+    }
   });
 });
