@@ -254,7 +254,7 @@ export function paymentQr(api: Api, propertyId: string, path: string): Promise<U
     const bytes = new Uint8Array(await reply.data.arrayBuffer());
     if (bytes.byteLength > QR_MAX_BYTES) throw new AppRefusal(QR_TOO_LARGE);
     return bytes;
-  });
+  }, { freshness: SETTINGS_FRESHNESS_MS });
 }
 
 const HISTORY_SORT: Readonly<Record<string, string>> = { charges: "due_date", payments: "received_at", payment_claims: "created_at" };

@@ -4,7 +4,7 @@ import { MemoryFiles } from "../platform/files.ts";
 import { Api, type Row } from "./api.ts";
 import { addBedCleanly, addFloorCleanly, FLOOR_EXISTS, removeRoomCleanly } from "./layout_writes.ts";
 import { _resetLocalStoreForTests, getLocalItem, setLocalItem } from "./local_kv_io.ts";
-import { propertySettings, savePropertySettings, SETTINGS_CHANGED_ELSEWHERE } from "./property_settings.ts";
+import { historyPage, paymentQr, propertySettings, savePropertySettings, SETTINGS_CHANGED_ELSEWHERE, stayHistoryPage } from "./property_settings.ts";
 import { RETIRED_LAYOUT_KEY, retiredFloors } from "./retired_layout.ts";
 import { FakeBackend, FakeClock, type Request } from "./test_support.ts";
 
@@ -91,6 +91,61 @@ describe("guarded settings save", () => {
   it("refuses a page other than the two", async () => {
     const { api } = await gateway();
     await expect(propertySettings(api, "p1", "other" as "billing")).rejects.toThrow("Unknown settings page.");
+  });
+});
+
+describe("payment QR image", () => {
+  it.each([
+    [2_097_152, null],
+    [2_097_153, "QR image must be under 2 MB."],
+  ])("of %i bytes: refusal %j", async (size, refusal) => {
+    const { api, backend } = await gateway();
+    backend.storage["payment-qr/p1/q.png"] = () => ({ body: new Uint8Array(size) });
+    const read = paymentQr(api, "p1", "p1/q.png");
+    if (refusal) await expect(read).rejects.toThrow(refusal);
+    else expect((await read).byteLength).toBe(size);
+  });
+
+  it("is kept for 300 s", async () => {
+    const { api, backend } = await gateway();
+    backend.storage["payment-qr/p1/q.png"] = () => ({ body: new Uint8Array([1, 2, 3]) });
+    const clock = api.clock as FakeClock;
+    await paymentQr(api, "p1", "p1/q.png");
+    await clock.advance(299_000);
+    expect(await paymentQr(api, "p1", "p1/q.png")).toEqual(new Uint8Array([1, 2, 3]));
+    expect(backend.calls("/storage/v1/object/payment-qr/p1/q.png")).toHaveLength(1);
+    await clock.advance(2_000);
+    await paymentQr(api, "p1", "p1/q.png");
+    expect(backend.calls("/storage/v1/object/payment-qr/p1/q.png")).toHaveLength(2);
+  });
+});
+
+describe("history pages", () => {
+  const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+  it("send the keyset filter rebuilt from the parsed cursor, not the caller's text", async () => {
+    const { api, backend } = await gateway();
+    backend.tables.charges = () => [];
+    backend.tables.payments = () => [];
+    await historyPage(api, "charges", "p1", { due_date: "2025-01-31", id: ID.toUpperCase() });
+    await stayHistoryPage(api, "payments", "p1", "s1", "2025-01-05T01:30:00+05:30", ID);
+    const [charges] = backend.calls("/rest/v1/charges");
+    expect(charges.query.get("or")).toBe(`(due_date.lt.2025-01-31,and(due_date.eq.2025-01-31,id.lt.${ID}))`);
+    expect(charges.query.get("order")).toBe("due_date.desc,id.desc");
+    const [payments] = backend.calls("/rest/v1/payments");
+    expect(payments.query.get("or")).toBe(`(received_at.lt.2025-01-04T20:00:00.000000Z,and(received_at.eq.2025-01-04T20:00:00.000000Z,id.lt.${ID}))`);
+    expect(payments.query.get("stay_id")).toBe("eq.s1");
+  });
+
+  it.each([
+    ["a cursor value that would widen the filter", () => ({ table: "charges", cursor: { due_date: "2025-01-31,id.gt.0", id: ID } }), "Invalid history cursor"],
+    ["a cursor id that would close the bracket", () => ({ table: "payments", cursor: { received_at: "2025-01-31T00:00:00Z", id: `${ID})` } }), "Invalid history cursor"],
+  ])("refuse %s without a request", async (_case, make, message) => {
+    const { api, backend } = await gateway();
+    const { table, cursor } = make();
+    await expect(historyPage(api, table, "p1", cursor)).rejects.toThrow(message);
+    await expect(stayHistoryPage(api, "charges", "p1", "s1", "2025-01-05T00:00:00Z)", ID)).rejects.toThrow("Refresh the statement before loading older records.");
+    expect(backend.requests.filter((request) => request.path !== "/rest/v1/memberships" && !request.path.includes("/rpc/"))).toHaveLength(0);
   });
 });
 

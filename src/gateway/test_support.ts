@@ -80,6 +80,8 @@ function fakeJwt(sub: string): string {
 export class FakeBackend {
   readonly rpc: Record<string, Handler> = {};
   readonly tables: Record<string, Handler> = {};
+  /** Storage objects by "<bucket>/<path>"; a Uint8Array body is sent as the object's bytes. */
+  readonly storage: Record<string, Handler> = {};
   readonly requests: Request[] = [];
   failWith: Failure | null = null;
   readonly client: SupabaseClient;
@@ -122,12 +124,15 @@ export class FakeBackend {
     if (this.failWith === "5xx") return json(500, { code: "XX000", message: "internal error", details: null, hint: null });
     const handler = url.pathname.startsWith("/rest/v1/rpc/")
       ? this.rpc[url.pathname.slice("/rest/v1/rpc/".length)]
-      : this.tables[url.pathname.slice("/rest/v1/".length)];
+      : url.pathname.startsWith("/storage/v1/object/")
+        ? this.storage[url.pathname.slice("/storage/v1/object/".length)]
+        : this.tables[url.pathname.slice("/rest/v1/".length)];
     if (!handler) return json(404, { code: "PGRST202", message: `no handler for ${url.pathname}`, details: null, hint: null });
     const answer = await handler(request);
     const reply: Reply = isReply(answer) ? answer : { body: answer };
     const status = reply.status ?? 200;
     if (status === 204 || reply.body === undefined) return new Response(null, { status: 204 });
+    if (reply.body instanceof Uint8Array) return new Response(new Uint8Array(reply.body), { status, headers: { "Content-Type": "application/octet-stream" } });
     return json(status, reply.body);
   }
 
