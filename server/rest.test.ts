@@ -33,6 +33,7 @@ const fixture = `
   create function public.t_whoami() returns uuid language sql stable as $$ select auth.uid() $$;
   create function public.t_codes_from(p_min int) returns setof public.t_codes language sql stable as $$ select * from public.t_codes where n >= p_min $$;
   create function public.t_pair(p_a int, p_b int) returns table (total int, product int) language sql as $$ select p_a + p_b, p_a * p_b $$;
+  create function public.t_org(p_id int) returns public.t_orgs language sql stable as $$ select * from public.t_orgs where id = p_id $$;
   create function public.t_numbers(p_upto int) returns setof int language sql as $$ select generate_series(1, p_upto) $$;
   create function public.t_sum(p_values int[]) returns int language sql as $$ select sum(v)::int from unnest(p_values) v $$;
   create function public.t_keys(p_doc jsonb) returns text[] language sql as $$ select array(select jsonb_object_keys(p_doc) order by 1) $$;
@@ -222,7 +223,8 @@ describe("calling functions", () => {
     ["an array argument", "t_sum", { p_values: [1, 2, 3] }, 6],
     ["a JSON argument", "t_keys", { p_doc: { b: 1, a: 2 } }, ["a", "b"]],
     ["a set of scalars", "t_numbers", { p_upto: 3 }, [1, 2, 3]],
-    ["a row", "t_pair", { p_a: 2, p_b: 5 }, [{ total: 7, product: 10 }]],
+    ["a table of rows", "t_pair", { p_a: 2, p_b: 5 }, [{ total: 7, product: 10 }]],
+    ["a single row as an object", "t_org", { p_id: 2 }, { id: 2, name: "South" }],
   ])("returns %s", async (_name, fn, args, expected) => {
     const { data, error } = await anon.rpc(fn, args);
     expect(error).toBeNull();
