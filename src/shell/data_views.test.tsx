@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Button } from "@mui/material";
-import { DatabaseError, type Row } from "../gateway/api.ts";
+import { Api, DatabaseError, type Row } from "../gateway/api.ts";
 import { DataPanel } from "./data_views.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+});
 
 const list = (rows: Row[]) => (
   <ul>
@@ -66,5 +70,50 @@ describe("DataPanel", () => {
     const buttons = screen.getAllByRole("button").map((b) => b.textContent);
     expect(buttons).toEqual(["Add & check in tenant", "Refresh"]);
     expect(screen.queryByTestId("pull-to-refresh")).toBeNull();
+  });
+
+  it("drops every cached read before a pull asks for a new read, and ends the pull when that read ends", async () => {
+    const gateway = Api.instance;
+    const seen: number[] = [];
+    let finish: (rows: Row[]) => void = () => {};
+    function Page() {
+      const [future, setFuture] = useState<Promise<Row[] | null>>(() => Promise.resolve([{ id: 1, name: "Asha" }]));
+      const onRefresh = () => {
+        seen.push(gateway.invalidationRevision.value);
+        setFuture(new Promise((resolve) => (finish = resolve)));
+      };
+      return panel(future, { onRefresh });
+    }
+    render(<Page />);
+    await screen.findByText("Asha");
+    const pullDown = async () => {
+      const area = screen.getByTestId("pull-to-refresh");
+      fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
+      fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
+      await act(async () => void fireEvent.touchEnd(area));
+    };
+    // Fake timeouts only: the pull's 15 s limit on the hand-over of the new read.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const before = gateway.invalidationRevision.value;
+    await pullDown();
+    expect(seen).toEqual([before + 1]);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+
+    // A second pull while the first waits drops nothing and asks for nothing.
+    await pullDown();
+    expect(gateway.invalidationRevision.value).toBe(before + 1);
+    expect(seen).toHaveLength(1);
+
+    // Once handed over, the new read is waited for past the limit.
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    vi.useRealTimers();
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+
+    await act(async () => finish([{ id: 2, name: "Bala" }]));
+    expect(screen.getByText("Bala")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    // The pull's own invalidation does not make the panel reload a second time.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5))));
+    expect(seen).toHaveLength(1);
   });
 });

@@ -81,7 +81,8 @@ export function DataPanel({
 }) {
   const snapshot = useSnapshot(future);
   const readRefresh = useReadRefresh(onRefresh);
-  const pull = useRef<{ wait: Promise<Promise<unknown>>; hand: (future: Promise<unknown>) => void } | null>(null);
+  // The handed read is boxed so that waiting for the hand-over does not also wait for the read.
+  const pull = useRef<{ hand: (future: Promise<unknown>) => void } | null>(null);
   const [pulling, setPulling] = useState(false);
   const previousFuture = useRef(future);
 
@@ -101,10 +102,10 @@ export function DataPanel({
   const refresh = async () => {
     if (pull.current) return;
     let hand: (future: Promise<unknown>) => void = () => {};
-    const wait = new Promise<Promise<unknown>>((resolve) => {
-      hand = resolve;
+    const handed = new Promise<{ read: Promise<unknown> }>((resolve) => {
+      hand = (read) => resolve({ read });
     });
-    pull.current = { wait, hand };
+    pull.current = { hand };
     setPulling(true);
     try {
       readRefresh.setReading(true);
@@ -115,9 +116,10 @@ export function DataPanel({
         readRefresh.setReading(false);
       }
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const next = await Promise.race([wait, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PULL_WAIT_MS)))]);
+      const next = await Promise.race([handed, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PULL_WAIT_MS)))]);
       clearTimeout(timer);
-      if (next) await next;
+      // Only the hand-over has a time limit; the handed read is then waited for to its end.
+      if (next) await next.read;
     } catch {
       // A pull ends quietly; the panel shows the read's own failure.
     } finally {
