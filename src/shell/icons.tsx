@@ -1,7 +1,7 @@
 import { SvgIcon, type SvgIconProps } from "@mui/material";
 
 // A small icon set drawn from Material Design paths, so the app needs no icon package.
-function icon(path: string, name: string) {
+export function icon(path: string, name: string) {
   const Icon = (props: SvgIconProps) => (
     <SvgIcon {...props}>
       <path d={path} />
