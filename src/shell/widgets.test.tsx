@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { TextField } from "@mui/material";
 import { AppRefusal } from "../gateway/failures.ts";
@@ -9,6 +9,7 @@ import { snackBar, SnackBarHost } from "./snack_bar.tsx";
 import { confirmSettingsReload, SaveFormDialog, showFormDialog } from "./widgets.tsx";
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   discardAllDialogs();
   snackBar.clear();
@@ -111,5 +112,22 @@ describe("showError", () => {
     expect(screen.queryByText(/10\.0\.0\.3/)).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
     await waitFor(() => expect(screen.queryByText("Request failed. Check your connection and try again.")).toBeNull());
+  });
+
+  it("keeps the error bar past its display time until dismissed; a bar shown behind it waits", async () => {
+    vi.useFakeTimers();
+    renderHosts();
+    act(() => showError(new AppRefusal("Save failed.")));
+    act(() => snackBar.show({ message: "Saved." }));
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(screen.getByText("Save failed.")).toBeTruthy();
+    expect(screen.queryByText("Saved.")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByText("Save failed.")).toBeNull();
+    expect(screen.getByText("Saved.")).toBeTruthy();
+    // A bar without an action hides itself when its time ends.
+    await act(() => vi.advanceTimersByTimeAsync(6_000));
+    expect(screen.queryByText("Saved.")).toBeNull();
   });
 });
