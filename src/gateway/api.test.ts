@@ -295,6 +295,25 @@ describe("remembered results", () => {
     await expect(api.rpcList("list_managers", { p_property: "p1" })).rejects.toThrow(/network error/i);
   });
 
+  it.each([
+    ["a function list", (api: Api) => api.rpcList("list_managers", { p_property: "p9" })],
+    ["a table list", (api: Api) => api.list("rent_terms", "p9")],
+    ["a single row", (api: Api) => api.maybeSingle("properties", "p9")],
+  ])("stand in for %s whose load runs out of time", async (_label, read) => {
+    const { api, backend, clock } = await gateway();
+    backend.rpc.list_managers = () => [{ user_id: "m1" }];
+    backend.tables.rent_terms = () => [{ id: "rt" }];
+    backend.tables.properties = () => [{ id: "p9" }];
+    const before = await read(api);
+    await clock.advance(60_000);
+    backend.failWith = "hang";
+    const during = read(api);
+    during.catch(() => {});
+    await clock.advance(15_000);
+    expect(await during).toEqual(before);
+    expect(api.offline.value).toBe(true);
+  });
+
   it("are forgotten by a write and never used for a backend error", async () => {
     const { api, backend } = await gateway();
     backend.tables.rent_terms = () => [{ id: "rt" }];

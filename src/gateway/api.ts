@@ -471,8 +471,19 @@ export class Api {
 
   // ---- the read pipeline ---------------------------------------------------
 
-  async _read<T>(key: string, loader: () => Promise<T>, options: { force?: boolean; freshness?: number } = {}): Promise<T> {
+  /**
+   * `fallback` wraps the time-limited load, so a load that runs out of time
+   * still reaches it (the remembered results of list, row and function-list reads).
+   */
+  async _read<T>(
+    key: string,
+    loader: () => Promise<T>,
+    options: { force?: boolean; freshness?: number; fallback?: (load: () => Promise<T>) => Promise<T> } = {},
+  ): Promise<T> {
     const force = options.force ?? false;
+    const timedLoad = () => withTimeout(this.timers, READ_LIMIT_MS, () => loader());
+    const { fallback } = options;
+    const load = fallback ? () => fallback(timedLoad) : timedLoad;
     const started = this.clock.now();
     const operation = operationOf(key);
     const kind = operation.split(":")[0] ?? operation;
@@ -491,7 +502,7 @@ export class Api {
       if (persistable && !force && this.offline.value && cache._usable(key)) {
         result = copyRead(cache.peek(key) as T);
       } else {
-        const value = await cache.read<T>(key, () => withTimeout(this.timers, READ_LIMIT_MS, () => loader()), {
+        const value = await cache.read<T>(key, load, {
           force: force || (!persistable && this.offline.value),
           freshness: options.freshness ?? this._readFreshness(key),
           allowStale: persistable,
@@ -696,8 +707,9 @@ export class Api {
     const { orderBy = null, ascending = false, filters = null, maxRows = 1000, forceRefresh = false } = options;
     const key = this._key(`list:${table}`, { property: propertyId, filters, order: orderBy, ascending, maxRows, pageSize: PAGE_SIZE });
     const remembered = this._rememberedKey("list", table, [propertyId, orderBy, ascending, filters, maxRows]);
-    return this._read(key, () => this._withFallback("list", remembered, () => this._list(table, propertyId, orderBy, ascending, filters, maxRows, remembered)), {
+    return this._read(key, () => this._list(table, propertyId, orderBy, ascending, filters, maxRows, remembered), {
       force: forceRefresh,
+      fallback: (load) => this._withFallback("list", remembered, load),
     });
   }
 
@@ -730,7 +742,7 @@ export class Api {
       if (page.length < PAGE_SIZE) break;
     }
     rows = this._markRetired(table, propertyId, rows);
-    this._rememberList(remembered, rows, generation);
+    this._remember(this.rememberedLists, remembered, rows, generation);
     if (this.readGeneration === generation) this._online();
     return rows;
   }
@@ -754,29 +766,19 @@ export class Api {
     const remembered = this._rememberedKey("single", table, [propertyId, columns, extraColumn, extraValue]);
     return this._read(
       key,
-      () =>
-        this._withFallback("single", remembered, async () => {
-          const generation = this.readGeneration;
-          const reply = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => {
-            let query = this.client.from(table).select(columns).eq(table === "properties" ? "id" : "property_id", propertyId);
-            if (extraColumn !== null) query = query.eq(extraColumn, extraValue);
-            return query.limit(1).abortSignal(signal).retry(false).maybeSingle();
-          });
-          const row = (unwrap(reply as SupabaseReply<Row>) ?? null) as Row | null;
-          if (this.readGeneration === generation) {
-            this.rememberedRows.delete(remembered);
-            this.rememberedRows.set(remembered, row);
-            this.rememberedAt.set(remembered, this.clock.now());
-            while (this.rememberedRows.size > REMEMBERED_CAPACITY) {
-              const first = this.rememberedRows.keys().next().value as string;
-              this.rememberedRows.delete(first);
-              this.rememberedAt.delete(first);
-            }
-            this._online();
-          }
-          return row;
-        }),
-      { force: forceRefresh },
+      async () => {
+        const generation = this.readGeneration;
+        const reply = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => {
+          let query = this.client.from(table).select(columns).eq(table === "properties" ? "id" : "property_id", propertyId);
+          if (extraColumn !== null) query = query.eq(extraColumn, extraValue);
+          return query.limit(1).abortSignal(signal).retry(false).maybeSingle();
+        });
+        const row = (unwrap(reply as SupabaseReply<Row>) ?? null) as Row | null;
+        this._remember(this.rememberedRows, remembered, row, generation);
+        if (this.readGeneration === generation) this._online();
+        return row;
+      },
+      { force: forceRefresh, fallback: (load) => this._withFallback("single", remembered, load) },
     );
   }
 
@@ -785,26 +787,25 @@ export class Api {
     const remembered = this._rememberedKey("rpc", name, params);
     return this._read(
       key,
-      () =>
-        this._withFallback("rpc", remembered, async () => {
-          const generation = this.readGeneration;
-          const reply = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => this.client.rpc(name, params).abortSignal(signal));
-          const data = unwrap(reply as SupabaseReply<unknown>);
-          let rows: Row[];
-          if (data === null || data === undefined) {
-            rows = [];
-          } else {
-            if (!Array.isArray(data) || !data.every(isRecord)) throw new Error(`${name} did not return a list of records`);
-            rows = data as Row[];
-            const property = typeof params.p_property === "string" ? params.p_property : null;
-            if (property !== null && (name === "get_bed_board" || name === "get_occupancy")) rows = this._dropRetired(property, rows);
-            if (property !== null && (name === "get_due_dashboard" || name === "get_bed_board")) rows = await this.layout.enrichStayRows(property, rows);
-          }
-          this._rememberList(remembered, rows, generation);
-          if (this.readGeneration === generation) this._online();
-          return rows;
-        }),
-      { force: options.forceRefresh ?? false },
+      async () => {
+        const generation = this.readGeneration;
+        const reply = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => this.client.rpc(name, params).abortSignal(signal));
+        const data = unwrap(reply as SupabaseReply<unknown>);
+        let rows: Row[];
+        if (data === null || data === undefined) {
+          rows = [];
+        } else {
+          if (!Array.isArray(data) || !data.every(isRecord)) throw new Error(`${name} did not return a list of records`);
+          rows = data as Row[];
+          const property = typeof params.p_property === "string" ? params.p_property : null;
+          if (property !== null && (name === "get_bed_board" || name === "get_occupancy")) rows = this._dropRetired(property, rows);
+          if (property !== null && (name === "get_due_dashboard" || name === "get_bed_board")) rows = await this.layout.enrichStayRows(property, rows);
+        }
+        this._remember(this.rememberedLists, remembered, rows, generation);
+        if (this.readGeneration === generation) this._online();
+        return rows;
+      },
+      { force: options.forceRefresh ?? false, fallback: (load) => this._withFallback("rpc", remembered, load) },
     );
   }
 
@@ -819,14 +820,18 @@ export class Api {
     return `${this._userId ?? "null"}|${kind}|${name}|${JSON.stringify(params ?? null)}`;
   }
 
-  _rememberList(key: string, rows: Row[], generation: number): void {
+  /**
+   * Keeps the last result of a list or row read, unless an invalidation came
+   * during its load; an existing key keeps its place, the oldest goes past 100.
+   */
+  _remember<V>(map: Map<string, V>, key: string, value: V, generation: number): void {
     if (this.readGeneration !== generation) return;
-    this.rememberedLists.set(key, rows);
+    map.set(key, value);
     this.rememberedAt.set(key, this.clock.now());
-    while (this.rememberedLists.size > REMEMBERED_CAPACITY) {
-      const first = this.rememberedLists.keys().next().value as string;
+    while (map.size > REMEMBERED_CAPACITY) {
+      const first = map.keys().next().value as string;
       this.rememberedAt.delete(first);
-      this.rememberedLists.delete(first);
+      map.delete(first);
     }
   }
 
