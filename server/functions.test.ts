@@ -6,7 +6,11 @@ import { startTestBackend, type TestBackend } from "./testing.ts";
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ functionsDir: fileURLToPath(new URL("./test_functions/", import.meta.url)) });
+  backend = await startTestBackend({
+    functionsDir: fileURLToPath(new URL("./test_functions/", import.meta.url)),
+    // Settings reach functions, but cannot move the platform's own.
+    env: { PELMORA_TEST_SETTING: "on", SUPABASE_URL: "http://elsewhere.invalid" },
+  });
   await backend.db.query(`
     create function public.t_whoami() returns uuid language sql stable as $$ select auth.uid() $$;
     create table public.t_fn_rows (n int);
@@ -21,7 +25,15 @@ describe("edge functions", () => {
     const client = await backend.signedIn(user);
     const { data, error } = await client.functions.invoke("echo-caller", { body: { a: 1 }, headers: { "x-forwarded-for": "10.9.9.9" } });
     expect(error).toBeNull();
-    expect(data).toEqual({ user: { id: user.id, email: user.email }, body: { a: 1 }, whoami: user.id, adminRows: [{ n: 7 }], url: "/functions/v1/echo-caller", forwarded: "127.0.0.1" });
+    expect(data).toEqual({
+      user: { id: user.id, email: user.email },
+      body: { a: 1 },
+      whoami: user.id,
+      adminRows: [{ n: 7 }],
+      url: "/functions/v1/echo-caller",
+      forwarded: "127.0.0.1",
+      env: { url: backend.url, setting: "on" },
+    });
     expect(backend.outbox.latest(user.id, "push")?.body).toBe("hello");
 
     const anonymous = await backend.client().functions.invoke("echo-caller", { body: {} });

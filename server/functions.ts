@@ -109,7 +109,9 @@ export function functionRoutes(deps: FunctionDeps): Hono {
       db: deps.db,
       outbox: { send: (message) => deps.outbox.send(message) },
       issuePhoneCode: async (phone) => (await deps.auth.issuePhoneCode(phone)).code,
-      env: { SUPABASE_URL: url, SUPABASE_ANON_KEY: deps.secrets.anonKey, SUPABASE_SERVICE_ROLE_KEY: deps.secrets.serviceKey, ...deps.env },
+      // The platform's own settings win, as on the hosted service: a SUPABASE_URL left in the
+      // environment from an earlier run must not point functions at another server.
+      env: { ...deps.env, SUPABASE_URL: url, SUPABASE_ANON_KEY: deps.secrets.anonKey, SUPABASE_SERVICE_ROLE_KEY: deps.secrets.serviceKey },
     };
     try {
       return await (await handler)(req, ctx);

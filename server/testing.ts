@@ -116,7 +116,9 @@ export interface TestBackend extends LocalBackend {
 }
 
 /** An in-process backend on a throw-away, migrated database (from the template), on a free port. */
-export async function startTestBackend(options: { seed?: boolean; demoPassword?: string; functionsDir?: string; siteUrl?: string } = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  options: { seed?: boolean; demoPassword?: string; functionsDir?: string; siteUrl?: string; env?: Record<string, string | undefined> } = {},
+): Promise<TestBackend> {
   const clone = testServerUrl ? await clonePostgres(testServerUrl) : undefined;
   const started = await startLocalBackend({
     dataDir: ":memory:",
@@ -126,6 +128,7 @@ export async function startTestBackend(options: { seed?: boolean; demoPassword?:
     demoPassword: options.demoPassword,
     functionsDir: options.functionsDir,
     siteUrl: options.siteUrl,
+    env: options.env,
     loadDataDir: clone ? undefined : await templateArchive(),
   });
   const backend: LocalBackend = {
