@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { FormControl, FormHelperText, InputLabel, MenuItem, Select } from "@mui/material";
 
 /** The label of a PG's resident gender code. */
@@ -28,11 +29,12 @@ export function ResidentGenderField({
   dense?: boolean;
 }) {
   const error = showError ? residentGenderError(value) : null;
+  const labelId = useId();
   return (
     <FormControl fullWidth variant="filled" disabled={!onChanged} error={!!error}>
-      <InputLabel id="resident-gender-label">PG resident gender</InputLabel>
+      <InputLabel id={labelId}>PG resident gender</InputLabel>
       <Select
-        labelId="resident-gender-label"
+        labelId={labelId}
         label="PG resident gender"
         value={value ?? ""}
         onChange={(event) => onChanged?.(event.target.value as "man" | "woman")}
