@@ -51,6 +51,22 @@ export function qrImageType(bytes: Uint8Array): string {
   throw new AppRefusal("Choose a PNG, JPEG or WebP QR image.");
 }
 
+/** Shown for a picked image that does not decode, and in place of a preview that cannot be drawn. */
+const NOT_AN_IMAGE = "This image cannot be previewed. Choose another QR image.";
+
+/** Decodes the image once to prove it is a readable picture, then releases it. */
+async function checkDecodes(bytes: Uint8Array, type: string): Promise<void> {
+  // Without an image decoder (tests' DOM) the type check of the first bytes stands alone.
+  if (typeof createImageBitmap !== "function") return;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type }));
+  } catch {
+    throw new AppRefusal(NOT_AN_IMAGE);
+  }
+  bitmap.close();
+}
+
 function randomHex(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
@@ -64,6 +80,7 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
   const [loadedUpi, setLoadedUpi] = useState("");
   const [storedQr, setStoredQr] = useState<string | null>(null);
   const [qrUrl, setQrUrl] = useState<string | null>(null);
+  const [qrUndrawable, setQrUndrawable] = useState(false);
   const [picked, setPicked] = useState<{ bytes: Uint8Array; type: string } | null>(null);
   const [removeQr, setRemoveQr] = useState(false);
   const [loading, setLoading] = useState(true);
@@ -71,26 +88,32 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
   const [qrLoading, setQrLoading] = useState(false);
   const [qrError, setQrError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
   const [errors, setErrors] = useState<Partial<Record<keyof Fields, string>>>({});
   const generation = useRef(0);
   const closed = useRef(false);
   const mounted = useRef(true);
   const fileInput = useRef<HTMLInputElement | null>(null);
+  // What a QR preview that arrives late must still match before it is shown.
+  const qrState = useRef<{ stored: string | null; picked: boolean; removed: boolean }>({ stored: null, picked: false, removed: false });
+  qrState.current = { stored: storedQr, picked: picked !== null, removed: removeQr };
+  const objectUrl = useRef<string | null>(null);
 
   const showBytes = (bytes: Uint8Array | null, type = "image/png") => {
-    setQrUrl((old) => {
-      if (old) URL.revokeObjectURL(old);
-      return bytes ? URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type })) : null;
-    });
+    if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
+    objectUrl.current = bytes ? URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type })) : null;
+    setQrUrl(objectUrl.current);
+    setQrUndrawable(false);
   };
 
-  const _loadQr = async (gen: number, path: string | null) => {
+  const _loadQr = async (gen: number, user: string | null, path: string | null) => {
     if (!path) return;
     setQrLoading(true);
     setQrError(null);
     try {
       const bytes = await paymentQr(gateway, propertyId, path);
-      if (mounted.current && generation.current === gen) showBytes(bytes);
+      const now = qrState.current;
+      if (mounted.current && generation.current === gen && gateway.userId === user && now.stored === path && !now.picked && !now.removed) showBytes(bytes);
     } catch (failure) {
       if (mounted.current && generation.current === gen) setQrError(api.friendlyError(failure));
     }
@@ -121,7 +144,8 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
       setQrError(null);
       setLoadError(null);
       setLoading(false);
-      await _loadQr(gen, path);
+      qrState.current = { stored: path, picked: false, removed: false };
+      await _loadQr(gen, user, path);
     } catch (failure) {
       if (!mounted.current || generation.current !== gen || gateway.userId !== user) return;
       setLoadError(api.friendlyError(failure));
@@ -135,6 +159,8 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
     return () => {
       mounted.current = false;
       generation.current += 1;
+      if (objectUrl.current) URL.revokeObjectURL(objectUrl.current);
+      objectUrl.current = null;
     };
   }, [propertyId]);
 
@@ -148,6 +174,7 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
       const bytes = new Uint8Array(await file.arrayBuffer());
       if (bytes.byteLength > QR_MAX_BYTES) throw new AppRefusal(QR_TOO_LARGE);
       const type = qrImageType(bytes);
+      await checkDecodes(bytes, type);
       if (!mounted.current) return;
       setPicked({ bytes, type });
       setRemoveQr(false);
@@ -158,10 +185,11 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
   };
 
   const _save = async () => {
-    if (closed.current || saving || loading || !loaded || loadError !== null) return;
+    if (closed.current || savingNow.current || loading || !loaded || loadError !== null) return;
     const found = paymentDetailsErrors(fields, popOnSave);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    savingNow.current = true;
     setSaving(true);
     const qrPath = hideQr ? null : storedQr;
     const params: Row = {
@@ -202,7 +230,10 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
     } catch (failure) {
       if (mounted.current) showError(failure);
     }
-    if (!closed.current && mounted.current) setSaving(false);
+    if (!closed.current) {
+      savingNow.current = false;
+      if (mounted.current) setSaving(false);
+    }
   };
 
   const _reload = async () => {
@@ -251,7 +282,7 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
             <TextField label="Landlord name (optional)" {...field("landlordName")} />
             <TextField label="Landlord PAN (optional)" slotProps={{ htmlInput: { autoCapitalize: "characters" } }} {...field("pan")} />
             <SectionHeader title="UPI Payment" />
-            <TextField label="Owner UPI ID" placeholder="name@bank" type="email" {...field("upi")} />
+            <TextField label="Owner UPI ID" placeholder="name@bank" slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none" } }} {...field("upi")} />
             <TextField
               label="UPI payee name (optional)"
               slotProps={{ htmlInput: { maxLength: 160 } }}
@@ -260,12 +291,13 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
             />
             <SectionHeader title="Owner QR code" />
             {qrLoading && <LinearProgress />}
-            {qrError !== null && <Button onClick={() => void _loadQr(generation.current, storedQr)}>Retry saved QR preview</Button>}
+            {qrError !== null && <Button onClick={() => void _loadQr(generation.current, gateway.userId, storedQr)}>Retry saved QR preview</Button>}
             {upiChanged && storedQr && !picked && (
               <Alert severity="warning">UPI ID changed. The old saved QR will be cleared. Upload a QR for the new ID if needed.</Alert>
             )}
-            {qrUrl && !hideQr && (
-              <Box component="img" src={qrUrl} alt="Owner UPI QR code" sx={{ height: 220, objectFit: "contain", alignSelf: "center" }} />
+            {qrUrl && !hideQr && qrUndrawable && <Typography color="error">{NOT_AN_IMAGE}</Typography>}
+            {qrUrl && !hideQr && !qrUndrawable && (
+              <Box component="img" src={qrUrl} alt="Owner UPI QR code" onError={() => setQrUndrawable(true)} sx={{ height: 220, objectFit: "contain", alignSelf: "center" }} />
             )}
             <input
               ref={fileInput}
