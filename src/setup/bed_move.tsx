@@ -10,6 +10,7 @@ import { snackBar } from "../shell/snack_bar.tsx";
 import { roomSharingLabel } from "../shell/visuals.tsx";
 import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets.tsx";
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
+import { listToEnd } from "./layout_task.ts";
 import { loadEnrichedActiveStays, parseRupees, type EnrichedActiveStay } from "./management.tsx";
 
 export const NO_STAYS_TO_MOVE = "No active stays to move.";
@@ -250,8 +251,8 @@ export async function moveBed(page: LayoutPageHandle): Promise<void> {
       api.list("floors", property, { orderBy: "label", ascending: true }),
       api.list("rooms", property, { orderBy: "label", ascending: true }),
       api.list("beds", property, { orderBy: "label", ascending: true }),
-      api.list("bed_assignments", property),
-      api.list("rent_terms", property).catch(() => [] as Row[]),
+      listToEnd(api, "bed_assignments", property),
+      listToEnd(api, "rent_terms", property).catch(() => [] as Row[]),
     ]);
   } catch (error) {
     if (page.mounted()) showError(error);

@@ -136,9 +136,9 @@ function writeThenReload(host: LayoutTaskHost, write: () => Promise<unknown>, su
 }
 
 /**
- * The layout read's occupied beds, plus those the server's occupancy read names: the layout read
- * sees at most the first 1,000 assignments of the property's history, the occupancy read only
- * current stays. Without that read (offline) the layout read decides, and the server still refuses.
+ * The layout read's occupied beds, plus those the server's occupancy read names now: the layout
+ * read may be older than a move-in made since. Without that read (offline) the layout read
+ * decides, and the server still refuses.
  */
 async function occupiedBeds(host: LayoutTaskHost, fromLayout: ReadonlySet<string>): Promise<ReadonlySet<string>> {
   try {

@@ -6,6 +6,7 @@ import { Api, AppRefusal, type Row } from "../gateway/api.ts";
 import { PersonIcon } from "../shell/icons.tsx";
 import { showError } from "../shell/screens.tsx";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets.tsx";
+import { listToEnd } from "./layout_task.ts";
 import { ChevronRightIcon, SearchIcon } from "./setup_icons.tsx";
 
 /** An active stay with its tenant's name and phone and the whole floor, room and bed text of its place. */
@@ -32,9 +33,11 @@ export function parseRupees(text: string): number | null {
 const SEPARATOR = " \u00B7 ";
 
 export async function loadEnrichedActiveStays(propertyId: string, gateway: Api = Api.instance): Promise<EnrichedActiveStay[]> {
-  const [stays, tenants, assignments, beds, rooms, floors] = await Promise.all(
-    ["stays", "tenants", "bed_assignments", "beds", "rooms", "floors"].map((table) => gateway.list(table, propertyId)),
-  );
+  // Every read goes to its end: ended stays and closed assignments pile up over the years.
+  const [stays, tenants, assignments, beds, rooms, floors] = await Promise.all([
+    listToEnd(gateway, "stays", propertyId, { filters: { state: "active" } }),
+    ...["tenants", "bed_assignments", "beds", "rooms", "floors"].map((table) => listToEnd(gateway, table, propertyId)),
+  ]);
   const names = new Map(tenants.map((t) => [String(t.id), t.display_name == null ? null : String(t.display_name)]));
   const phones = new Map(tenants.map((t) => [String(t.id), t.phone_e164 == null ? null : String(t.phone_e164)]));
   const bedById = new Map(beds.map((b) => [String(b.id), b]));

@@ -28,7 +28,7 @@ import { moveBed } from "./bed_move.tsx";
 import { reviewProofs } from "./identity_proofs.tsx";
 import { layoutMaintenance } from "./layout_maintenance.tsx";
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
-import { activeLayout, occupiedBedIds, type LayoutMaintenance, type LayoutRows, type LayoutTaskFields, type LayoutTaskHost } from "./layout_task.ts";
+import { activeLayout, listToEnd, occupiedBedIds, type LayoutMaintenance, type LayoutRows, type LayoutTaskFields, type LayoutTaskHost } from "./layout_task.ts";
 import { checkoutTenant, importExistingTenants, openTenants, startStay } from "./stay_shortcuts.tsx";
 import { PropertyTypeCard, type ConfigurationRead } from "./property_type_card.tsx";
 import {
@@ -98,13 +98,13 @@ const NO_TASK: TaskState = {
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-/** The four table reads of the layout, joined; the first failure fails it. */
+/** The four table reads of the layout (the assignments to the end of their history), joined; the first failure fails it. */
 export async function readInventory(propertyId: string, gateway: Api = Api.instance): Promise<LayoutRows> {
   const [floors, rooms, beds, assignments] = await Promise.all([
     gateway.list("floors", propertyId, { orderBy: "label", ascending: true }),
     gateway.list("rooms", propertyId, { orderBy: "label", ascending: true }),
     gateway.list("beds", propertyId, { orderBy: "label", ascending: true }),
-    gateway.list("bed_assignments", propertyId),
+    listToEnd(gateway, "bed_assignments", propertyId),
   ]);
   return { floors, rooms, beds, assignments };
 }
