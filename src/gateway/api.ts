@@ -23,7 +23,7 @@ import { platformFiles, type FileStore } from "../platform/files.ts";
 import { bump, ChangeSignal } from "./change_signal.ts";
 import { delay, systemClock, systemTimers, TimeoutError, withTimeout, type Clock, type Timers } from "./clock.ts";
 import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
-import { istIsoOfInstant } from "./formatting.ts";
+import { formatIsoDate, istIsoOfInstant } from "./formatting.ts";
 import { isNetworkFailureText } from "./friendly_error.ts";
 import { commitImport, recordCash, runCheckoutRpc, type CashPayment } from "./money_writes.ts";
 import * as layoutWrites from "./layout_writes.ts";
@@ -401,6 +401,11 @@ export class Api {
   /** Today's calendar date in India (UTC+05:30), "YYYY-MM-DD". */
   todayIstIso(): string {
     return istIsoOfInstant(this.clock.now());
+  }
+
+  /** "YYYY-MM-DD" of the date's own year, month and day, without any zone conversion. */
+  formatIsoDate(date: Date): string {
+    return formatIsoDate(date);
   }
 
   // ---- read key, freshness, persistability --------------------------------

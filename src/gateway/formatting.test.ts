@@ -99,6 +99,8 @@ describe("labels", () => {
     ["Room 1", "Room 1A"],
     ["GF", "1"],
     ["B1", "G"],
+    // Labels that are names of built-in object members are ordinary labels.
+    ["Constructor", "toString"],
     // Digit runs past 64 bits compare as text.
     ["100000000000000000000", "99999999999999999999"],
   ])("%j sorts before %j", (a, b) => {

@@ -140,14 +140,15 @@ export function cleanLabel(value: unknown): string {
   return String(value).replaceAll("\u200B", "").trim();
 }
 
-const FLOOR_PRIORITY: Record<string, number> = {
-  basement: -2, b1: -2, "lower ground": -2, lg: -2,
-  ground: -1, "ground floor": -1, g: -1, gf: -1,
-};
+// A Map, so that labels such as "constructor" find no inherited member.
+const FLOOR_PRIORITY = new Map<string, number>([
+  ["basement", -2], ["b1", -2], ["lower ground", -2], ["lg", -2],
+  ["ground", -1], ["ground floor", -1], ["g", -1], ["gf", -1],
+]);
 
 /** Floors below ground sort first, then ground, then everything else. */
 export function floorPriority(lowerCaseLabel: string): number {
-  return FLOOR_PRIORITY[lowerCaseLabel] ?? 0;
+  return FLOOR_PRIORITY.get(lowerCaseLabel) ?? 0;
 }
 
 const INT64_MAX = 9223372036854775807n;
