@@ -215,6 +215,8 @@ create trigger stay_notices_notify after insert or update of state on public.sta
 -- with the phones of their people. Rows of a category that its person switched off, or of
 -- a person without a phone, are marked done without a message.
 
+create index app_notifications_unpushed_idx on public.app_notifications (created_at, id) where pushed_at is null;
+
 create function private.take_pending_pushes(p_limit integer default 200)
 returns table (notification_id uuid, user_id uuid, token text, platform text, title text, body text, data jsonb)
 language plpgsql volatile security definer set search_path = ''
