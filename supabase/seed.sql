@@ -263,14 +263,6 @@ begin
       ((v_today + 6)::timestamp + time '18:00') at time zone 'Asia/Kolkata',
       200000, 'upi', '418822334455', 'held', 'held', v_owner, now() - interval '3 hours');
 
-  -- ===================================================================================
-  -- More demo rows (a notice to residents, a repair request) go below this line, once
-  -- their tables exist. Use v_property, v_owner, v_manager, v_tenant_user; the demo
-  -- tenant's stay is:
-  --   (select s.id from public.stays s join public.tenants t on t.id = s.tenant_id
-  --    where t.user_id = v_tenant_user and s.state = 'active')
-  -- ===================================================================================
-
   -- A notice to every resident, delivered to the demo tenant and not yet read, and a
   -- repair request the demo tenant raised from their room.
   declare
