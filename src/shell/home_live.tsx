@@ -180,7 +180,7 @@ export function useHomeLive(access: ShellAccess, navigator: AppNavigator, gatewa
         )}
         <Tooltip title="Notifications">
           <IconButton aria-label="Notifications" onClick={() => void openInbox()}>
-            <Badge badgeContent={badges.counts.inbox} color="error" invisible={badges.counts.inbox < 1}>
+            <Badge badgeContent={badges.counts.inbox > 0 ? badges.counts.inbox : null} color="error">
               <BellIcon />
             </Badge>
           </IconButton>
