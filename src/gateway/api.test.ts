@@ -168,6 +168,7 @@ describe("writes and invalidation", () => {
     backend.rpc.set_billing_policy = () => ({ status: 204 });
     backend.rpc.mark_notices_read = () => ({ status: 204 });
     backend.rpc.sync_device_tokens = () => ({ status: 204 });
+    backend.rpc.unregister_device_token = () => ({ status: 204 });
     backend.rpc.verify_payment_claim = () => ({ status: 204 });
     const reads = async () => ({
       floorsP1: await api.list("floors", "p1"),
@@ -185,6 +186,7 @@ describe("writes and invalidation", () => {
     ["mark_notices_read", { p_property: "p1" }, ["badgesP1"], 0],
     ["verify_payment_claim", {}, ["floorsP1", "tenantsP1", "floorsP2", "badgesP1"], 1],
     ["sync_device_tokens", { p_token: "t", p_platform: "android" }, [], 0],
+    ["unregister_device_token", { p_token: "t" }, [], 0],
   ])("%s %j reloads %j", async (name, params, reloaded, raised) => {
     const { api, reads, before } = await withCachedReads();
     await api.rpc(name, params);
@@ -388,10 +390,10 @@ describe("permission refusals", () => {
     expect(api.propertyRole("p2")).toBeNull();
   });
 
-  it("PGRST301 on a read clears the session at once", async () => {
+  it.each(["PGRST301", "PGRST302"])("%s on a read clears the session at once", async (code) => {
     const { api, backend } = await gateway();
-    backend.tables.tenants = refuse("PGRST301");
-    await expect(api.list("tenants", "p1")).rejects.toMatchObject({ code: "PGRST301" });
+    backend.tables.tenants = refuse(code);
+    await expect(api.list("tenants", "p1")).rejects.toMatchObject({ code });
     expect(api.accessRevision.value).toBe(1);
     expect(api.membershipPropertyIds.size).toBe(0);
   });
