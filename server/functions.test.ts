@@ -53,6 +53,7 @@ describe("edge functions", () => {
   it.each([
     ["an unknown function", "no-such-function", 404],
     ["a name that climbs out", "..%2F..%2Fserver", 404],
+    ["a folder of shared modules", "_shared", 404],
   ])("refuse %s", async (_name, fn, status) => {
     const res = await fetch(`${backend.url}/functions/v1/${fn}`, { method: "POST", headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` } });
     expect(res.status).toBe(status);

@@ -3,6 +3,7 @@
 // state (410 once expired), "resend_sms" sends a fresh code for the ticket by SMS. The code is
 // the one the auth service's phone verification accepts; it is never stored here.
 import type { EdgeContext } from "../../../server/functions.ts";
+import { corsHeaders, preflight } from "../_shared/cors.ts";
 
 const PHONE = /^\+91[6-9][0-9]{9}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -22,14 +23,7 @@ interface Ticket {
   expires_at: string;
 }
 
-// A hosted project serves functions from its own origin: the app in a browser or WebView needs these.
-const CORS_HEADERS = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
-  "Access-Control-Allow-Methods": "POST, OPTIONS",
-};
-
-const json = (body: Reply, status = 200) => Response.json(body, { status, headers: CORS_HEADERS });
+const json = (body: Reply, status = 200) => Response.json(body, { status, headers: corsHeaders });
 
 /** The first address of X-Forwarded-For as the platform's proxy sets it, else unknown. */
 function clientAddress(req: Request): string {
@@ -119,7 +113,7 @@ async function resendSms(ctx: EdgeContext, body: Reply): Promise<Response> {
 }
 
 export default async function tenantOtp(req: Request, ctx: EdgeContext): Promise<Response> {
-  if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS_HEADERS });
+  if (req.method === "OPTIONS") return preflight();
   if (req.method !== "POST") return json({ error: "Use POST." }, 405);
   let body: unknown;
   try {
