@@ -65,7 +65,8 @@ describe("PaymentDetailsPage", () => {
 
   it("uploads a picked QR first, sends the fields as typed, and saves once for two quick taps", async () => {
     stored = row({ address: "12 MG Road, Pune" });
-    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T) => array);
+    // Sixteen zero bytes: the upload's name is known in advance.
+    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((array) => array);
     showPage(false);
     fireEvent.change(await screen.findByLabelText("Owner UPI ID"), { target: { value: " Owner@OKBank " } });
     fireEvent.change(screen.getByLabelText("Landlord PAN (optional)"), { target: { value: "abcde1234f" } });

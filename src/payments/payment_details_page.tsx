@@ -18,7 +18,8 @@ export interface PaymentDetailsPageProps {
   popOnSave?: boolean;
 }
 
-const UPI = /^[a-z0-9][a-z0-9._-]{1,254}@[a-z][a-z0-9.-]{1,63}$/;
+/** An owner UPI ID, tested in lower case. */
+export const UPI_ID = /^[a-z0-9][a-z0-9._-]{1,254}@[a-z][a-z0-9.-]{1,63}$/;
 const PAN = /^[A-Z]{5}[0-9]{4}[A-Z]$/;
 
 interface Fields {
@@ -38,7 +39,7 @@ export function paymentDetailsErrors(fields: Fields, popOnSave: boolean): Partia
   const pan = fields.pan.trim().toUpperCase();
   if (pan !== "" && !PAN.test(pan)) errors.pan = "Enter a valid PAN or leave blank.";
   const upi = fields.upi.trim().toLowerCase();
-  if ((upi === "" && popOnSave) || (upi !== "" && !UPI.test(upi))) errors.upi = "Enter a valid owner UPI ID.";
+  if ((upi === "" && popOnSave) || (upi !== "" && !UPI_ID.test(upi))) errors.upi = "Enter a valid owner UPI ID.";
   return errors;
 }
 

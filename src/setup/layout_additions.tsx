@@ -8,10 +8,8 @@ import { addBedCleanly, addFloorCleanly, addRoomCleanly } from "../gateway/layou
 import { askText, showError } from "../shell/screens.tsx";
 import { roomSharingLabel } from "../shell/visuals.tsx";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets.tsx";
-import { runLayoutTask, type LayoutTaskHost } from "./layout_task.ts";
+import { countText, runLayoutTask, type LayoutTaskHost } from "./layout_task.ts";
 import { SparkleIcon } from "./setup_icons.tsx";
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 function ChoiceChips<T extends number>({ choices, value, label, onChange, disabled }: {
   choices: readonly T[];
@@ -79,7 +77,7 @@ function QuickSetupDialog({ activeFloors }: { activeFloors: number }) {
             slotProps={{ htmlInput: { inputMode: "numeric" } }}
           />
           <Typography variant="body2" sx={{ fontWeight: 600, mt: 1 }}>Number of rooms to create:</Typography>
-          <ChoiceChips choices={ROOM_COUNTS} value={rooms} label={(n) => plural(n, "room", "rooms")} onChange={setRooms} />
+          <ChoiceChips choices={ROOM_COUNTS} value={rooms} label={(n) => countText(n, "room", "rooms")} onChange={setRooms} />
           <Typography variant="body2" sx={{ fontWeight: 600 }}>Default sharing per room:</Typography>
           <ChoiceChips choices={SHARINGS} value={beds} label={sharingChip} onChange={setBeds} />
         </DialogBox>
@@ -89,7 +87,7 @@ function QuickSetupDialog({ activeFloors }: { activeFloors: number }) {
           Cancel
         </Button>,
         <Button key="create" variant="contained" startIcon={<SparkleIcon />} onClick={() => control.close(result)}>
-          {`Create ${plural(rooms, "room", "rooms")} (${rooms * beds} beds)`}
+          {`Create ${countText(rooms, "room", "rooms")} (${rooms * beds} beds)`}
         </Button>,
       ]}
     />
@@ -218,7 +216,7 @@ export async function addRoomOn(host: LayoutTaskHost, floor: Row, gateway: Api =
   const chosen = await showFormDialog<{ name: string; beds: number }>(() => <AddRoomDialog floorLabel={String(floor.label)} />);
   if (!chosen) return;
   const { name, beds: n } = chosen;
-  const detail = n === 0 ? `Creating empty Room ${name}…` : `Creating Room ${name} and setting up ${plural(n, "bed", "beds")}…`;
+  const detail = n === 0 ? `Creating empty Room ${name}…` : `Creating Room ${name} and setting up ${countText(n, "bed", "beds")}…`;
   await runLayoutTask(host, { title: `Adding Room ${name} on ${api.cleanLabel(floor.label)} in the background…`, detail, progress: 0.2 }, async () => {
     const roomId = await addRoomCleanly(gateway, host.propertyId, String(floor.id), name);
     const labels = ["A", "B", "C", "D", "E", "F"].slice(0, n);
@@ -262,7 +260,7 @@ export async function addBedIn(host: LayoutTaskHost, room: Row, n: number, gatew
     async () => {
       await addBedCleanly(gateway, host.propertyId, String(room.id), text);
       if (host.shown()) await host.reload();
-      return `Bed ${text} added · Room ${roomLabel} is now ${roomSharingLabel(n + 1)}`;
+      return `Bed ${text} added · Room ${String(room.label)} is now ${roomSharingLabel(n + 1)}`;
     },
   );
 }
@@ -283,7 +281,7 @@ function SharingDialog({ roomLabel, current, occupied }: { roomLabel: string; cu
           <ChoiceChips
             choices={choices}
             value={(choices as readonly number[]).includes(choice) ? (choice as (typeof choices)[number]) : null}
-            label={(n) => (n === 1 ? "Single sharing (1)" : n === 2 ? "Double sharing (2)" : `${n} sharing (${n})`)}
+            label={sharingChip}
             onChange={setChoice}
             disabled={(n) => n < occupied}
           />
@@ -340,6 +338,6 @@ export async function changeRoomSharing(host: LayoutTaskHost, room: Row, beds: R
       host.update({ progress: 0.85 });
       await host.reload();
     }
-    return `Room ${roomLabel} changed from ${roomSharingLabel(n)} to ${roomSharingLabel(m)}`;
+    return `Room ${String(room.label)} changed from ${roomSharingLabel(n)} to ${roomSharingLabel(m)}`;
   });
 }

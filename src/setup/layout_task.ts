@@ -75,6 +75,9 @@ export async function listToEnd(gateway: Api, table: string, propertyId: string,
   return gateway.list(table, propertyId, { ...options, maxRows: ALL_ROWS });
 }
 
+/** "1 room", "2 rooms": the count with the singular for exactly one. */
+export const countText = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
 /** Occupied bed ids: beds of a bed_assignments row whose range is open (text ends ",)"). */
 export function occupiedBedIds(assignments: Row[]): Set<string> {
   const ids = new Set<string>();

@@ -4,7 +4,7 @@ import { AppBar, Box, Button, IconButton, LinearProgress, Toolbar, Tooltip, Typo
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, databaseErrorFrom, getLocalItem, NetworkFailure, setLocalItem, type Row } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
-import { PaymentDetailsPage } from "../payments/payment_details_page.tsx";
+import { PaymentDetailsPage, UPI_ID } from "../payments/payment_details_page.tsx";
 import { useNavigator } from "../shell/navigator.tsx";
 import { BillingPolicyPage } from "./billing_policy_page.tsx";
 import { loadActiveBeds, openAccountPrivacy, openCheckInWizard, openImportPage } from "./neighbour_pages.tsx";
@@ -18,8 +18,6 @@ export interface OwnerSetupPageProps {
   onComplete: () => void;
   onSaveForLater: () => void;
 }
-
-const UPI = /^[a-z0-9][a-z0-9._-]{1,254}@[a-z][a-z0-9.-]{1,63}$/;
 
 const integerOf = (text: string | null | undefined): number | null => (text != null && /^\s*-?\d+\s*$/.test(text) ? Number(text.trim()) : null);
 
@@ -77,7 +75,7 @@ export function OwnerSetupPage({ propertyId, progress, onComplete, onSaveForLate
       const row = await oneRow("properties", "address,upi_vpa", "id");
       const address = (row.address == null ? "" : String(row.address)).trim().length;
       const upi = (row.upi_vpa == null ? "" : String(row.upi_vpa)).trim();
-      if (address < 10 || address > 500 || !UPI.test(upi)) throw new AppRefusal("Save your PG address and UPI ID before continuing.");
+      if (address < 10 || address > 500 || !UPI_ID.test(upi)) throw new AppRefusal("Save your PG address and UPI ID before continuing.");
     }
     if (current === 3 && !rulesSeen.current && progress.rules_reviewed_at == null && getLocalItem(key("setup.rules")) !== "reviewed") {
       throw new AppRefusal("Open rent rules, review the preview and save your choice.");

@@ -28,7 +28,7 @@ import { moveBed } from "./bed_move.tsx";
 import { reviewProofs } from "./identity_proofs.tsx";
 import { layoutMaintenance } from "./layout_maintenance.tsx";
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
-import { activeLayout, listToEnd, occupiedBedIds, type LayoutMaintenance, type LayoutRows, type LayoutTaskFields, type LayoutTaskHost } from "./layout_task.ts";
+import { activeLayout, countText, listToEnd, occupiedBedIds, type LayoutMaintenance, type LayoutRows, type LayoutTaskFields, type LayoutTaskHost } from "./layout_task.ts";
 import { checkoutTenant, importExistingTenants, openTenants, startStay } from "./stay_shortcuts.tsx";
 import { PropertyTypeCard, type ConfigurationRead } from "./property_type_card.tsx";
 import {
@@ -95,8 +95,6 @@ const NO_TASK: TaskState = {
   pendingBedsReady: 0,
   pendingRoomLabels: [],
 };
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** The four table reads of the layout (the assignments to the end of their history), joined; the first failure fails it. */
 export async function readInventory(propertyId: string, gateway: Api = Api.instance): Promise<LayoutRows> {
@@ -203,7 +201,7 @@ export function SetupPage({ propertyId, onboarding, showContinue, canManageOccup
   };
 
   const layoutCard = (): ReactNode => {
-    if (!rows && inventory.error === null) {
+    if (!rows && (inventory.loading || inventory.error === null)) {
       return (
         <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
           <CircularProgress aria-label="Loading rooms" />
@@ -287,7 +285,7 @@ export function SetupPage({ propertyId, onboarding, showContinue, canManageOccup
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Typography noWrap sx={{ fontWeight: 700 }}>{api.cleanLabel(floor.label)}</Typography>
                       <Typography variant="body2" color="text.secondary">
-                        {`${plural(floorRooms.length, "room", "rooms")} · ${plural(floorBeds.length, "bed", "beds")}`}
+                        {`${countText(floorRooms.length, "room", "rooms")} · ${countText(floorBeds.length, "bed", "beds")}`}
                       </Typography>
                     </Box>
                   </>
@@ -501,7 +499,7 @@ function RoomTile({
               <Typography sx={{ fontWeight: 700 }}>{`Room ${api.cleanLabel(room.label)}`}</Typography>
               <RoomSharingBadge bedCount={n} />
             </Box>
-            <Typography variant="body2" color="text.secondary">{`${roomSharingLabel(n)} · ${plural(n, "bed", "beds")}`}</Typography>
+            <Typography variant="body2" color="text.secondary">{`${roomSharingLabel(n)} · ${countText(n, "bed", "beds")}`}</Typography>
           </Box>
         </>
       }
