@@ -22,7 +22,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { platformFiles, type FileStore } from "../platform/files.ts";
 import { bump, ChangeSignal } from "./change_signal.ts";
 import { delay, systemClock, systemTimers, TimeoutError, withTimeout, type Clock, type Timers } from "./clock.ts";
-import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
+import { AppRefusal, DatabaseError, NetworkFailure, replyData, type SupabaseReply } from "./failures.ts";
 import { formatIsoDate, istIsoOfInstant } from "./formatting.ts";
 import { isNetworkFailureText } from "./friendly_error.ts";
 import { commitImport, recordCash, runCheckoutRpc, type CashPayment } from "./money_writes.ts";
@@ -64,14 +64,6 @@ const REMEMBERED_CAPACITY = 100;
 
 /** Any JSON-like record a table or function returns. */
 export type Row = Record<string, unknown>;
-
-/** A request that got no answer from the backend (refused, dropped, unreachable). */
-export class NetworkFailure extends Error {
-  constructor(message: string) {
-    super(`Network error: ${message}`);
-    this.name = "NetworkFailure";
-  }
-}
 
 /** What the gateway reports to usage telemetry; set by the telemetry unit. */
 export interface GatewayTelemetry {
@@ -263,7 +255,7 @@ export function deepEquals(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) && Array.isArray(b)) {
     return a.length === b.length && a.every((element, i) => deepEquals(element, b[i]));
   }
-  if (isRecord(a) && isRecord(b) && !Array.isArray(b)) {
+  if (isRecord(a) && isRecord(b)) {
     const keys = Object.keys(a);
     if (keys.length !== Object.keys(b).length) return false;
     return keys.every((key) => Object.hasOwn(b, key) && deepEquals(a[key], b[key]));
@@ -280,19 +272,6 @@ function errorText(error: unknown): string {
 function codeOf(error: unknown): string | null {
   if (error instanceof DatabaseError) return error.code;
   return null;
-}
-
-interface SupabaseReply<T> {
-  data: T | null;
-  error: { code?: unknown; message?: unknown; details?: unknown; hint?: unknown } | null;
-  status?: number;
-}
-
-/** The reply's data, or the reply's failure as a DatabaseError (or NetworkFailure when nothing answered). */
-function unwrap<T>(reply: SupabaseReply<T>): T | null {
-  if (!reply.error) return reply.data;
-  if (reply.status === 0) throw new NetworkFailure(errorText(reply.error));
-  throw databaseErrorFrom(reply.error);
 }
 
 function membershipSignatureOf(rows: readonly MembershipRow[]): string {
@@ -545,7 +524,7 @@ export class Api {
       async () => {
         const generation = this.readGeneration;
         const value = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => this.client.rpc(name, params).abortSignal(signal));
-        const data = unwrap(value as SupabaseReply<T>) as T;
+        const data = replyData(value as SupabaseReply<T>) as T;
         if (this.readGeneration === generation) this._online();
         return data;
       },
@@ -563,7 +542,7 @@ export class Api {
     try {
       const reply = await withTimeout(this.timers, WRITE_LIMIT_MS, (signal) => this.client.rpc(name, params).abortSignal(signal));
       if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_AFTER_WRITE);
-      const data = unwrap(reply as SupabaseReply<T>) as T;
+      const data = replyData(reply as SupabaseReply<T>) as T;
       const rule = invalidationRuleOf(name);
       if (rule) {
         this.invalidateReads({
@@ -631,7 +610,7 @@ export class Api {
       const reply = await withTimeout(this.timers, RECONNECT_LIMIT_MS, (signal) =>
         this.client.from("memberships").select("property_id").limit(1).abortSignal(signal).retry(false),
       );
-      unwrap(reply as SupabaseReply<unknown>);
+      replyData(reply as SupabaseReply<unknown>);
       this.sessionCache.clear();
       this.qrCache.clear();
       this._online();
@@ -742,7 +721,7 @@ export class Api {
         if (tieBreak) query = query.order("id", { ascending });
         return query.range(offset, to).abortSignal(signal).retry(false);
       });
-      const page = (unwrap(reply as SupabaseReply<Row[]>) ?? []) as Row[];
+      const page = (replyData(reply as SupabaseReply<Row[]>) ?? []) as Row[];
       rows = rows.concat(page);
       if (page.length < PAGE_SIZE) break;
     }
@@ -778,7 +757,7 @@ export class Api {
           if (extraColumn !== null) query = query.eq(extraColumn, extraValue);
           return query.limit(1).abortSignal(signal).retry(false).maybeSingle();
         });
-        const row = (unwrap(reply as SupabaseReply<Row>) ?? null) as Row | null;
+        const row = (replyData(reply as SupabaseReply<Row>) ?? null) as Row | null;
         this._remember(this.rememberedRows, remembered, row, generation);
         if (this.readGeneration === generation) this._online();
         return row;
@@ -795,7 +774,7 @@ export class Api {
       async () => {
         const generation = this.readGeneration;
         const reply = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => this.client.rpc(name, params).abortSignal(signal));
-        const data = unwrap(reply as SupabaseReply<unknown>);
+        const data = replyData(reply as SupabaseReply<unknown>);
         let rows: Row[];
         if (data === null || data === undefined) {
           rows = [];
@@ -873,7 +852,7 @@ export class Api {
     try {
       try {
         const claimed = await withTimeout(this.timers, MEMBERSHIP_LIMIT_MS, (signal) => this.client.rpc("claim_preapproved_imports").abortSignal(signal));
-        unwrap(claimed as SupabaseReply<unknown>);
+        replyData(claimed as SupabaseReply<unknown>);
       } catch (error) {
         if (codeOf(error) !== "PGRST202") throw error;
       }
@@ -886,7 +865,7 @@ export class Api {
           .abortSignal(signal)
           .retry(false),
       );
-      const rows = (unwrap(reply as SupabaseReply<MembershipRow[]>) ?? []) as MembershipRow[];
+      const rows = (replyData(reply as SupabaseReply<MembershipRow[]>) ?? []) as MembershipRow[];
       if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_WHILE_LOADING);
       const signature = membershipSignatureOf(rows);
       if (signature !== this.membershipSignature) await this._startScope(userId, signature, rows);

@@ -61,6 +61,28 @@ export class AppRefusal extends Error {
 
 export type Failure = DatabaseError | AuthError | FunctionCallError | AppRefusal;
 
+/** A request that got no answer from the backend (refused, dropped, unreachable). */
+export class NetworkFailure extends Error {
+  constructor(message: string) {
+    super(`Network error: ${message}`);
+    this.name = "NetworkFailure";
+  }
+}
+
+/** What supabase-js gives back for a table read or a server-function call. */
+export interface SupabaseReply<T> {
+  data: T | null;
+  error: { code?: unknown; message?: unknown; details?: unknown; hint?: unknown } | null;
+  status?: number;
+}
+
+/** The reply's data, or its failure: a NetworkFailure when nothing answered (status 0), else a DatabaseError. */
+export function replyData<T>(reply: SupabaseReply<T>): T | null {
+  if (!reply.error) return reply.data;
+  if (reply.status === 0) throw new NetworkFailure(typeof reply.error.message === "string" ? reply.error.message : "no reply");
+  throw databaseErrorFrom(reply.error);
+}
+
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : value == null ? null : String(value));
 
 /** The `error` of a supabase-js table or rpc reply (PostgREST shape, nulls for missing fields). */
