@@ -329,6 +329,8 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
       setTenantMode(true);
       rebuild();
     }
+    // The state object and its helpers live as long as the page; only the parameters matter.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [fromAppLink, startInReset]);
 
   useEffect(() => {
@@ -340,6 +342,8 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
       stopPoll();
       stopCooldown();
     };
+    // Runs once: the timers it stops sit in the page's one state object.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onSubmit = (event: FormEvent) => {
