@@ -14,7 +14,7 @@ import { ShieldIcon } from "./setup_icons.tsx";
 export interface OwnerSetupPageProps {
   propertyId: string;
   /** The owner's `owner_setup_progress` row (setup_step, rules_reviewed_at are read). */
-  progress: Row;
+  settings: Row;
   onComplete: () => void;
   onSaveForLater: () => void;
 }
@@ -35,11 +35,11 @@ const STEPS: Array<{ title: string; line: string }> = [
   { title: "Add your tenants", line: "Import tenants who already live here, or check in a new tenant." },
 ];
 
-export function OwnerSetupPage({ propertyId, progress, onComplete, onSaveForLater }: OwnerSetupPageProps) {
+export function OwnerSetupPage({ propertyId, settings, onComplete, onSaveForLater }: OwnerSetupPageProps) {
   const gateway = Api.instance;
   const navigator = useNavigator();
   const key = (name: string) => gateway.preferenceKey(propertyId, name);
-  const [step, setStep] = useState(() => firstSetupStep(progress, getLocalItem(key("setup.step"))));
+  const [step, setStep] = useState(() => firstSetupStep(settings, getLocalItem(key("setup.step"))));
   const [saving, setSaving] = useState(false);
   const [opening, setOpening] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -77,7 +77,7 @@ export function OwnerSetupPage({ propertyId, progress, onComplete, onSaveForLate
       const upi = (row.upi_vpa == null ? "" : String(row.upi_vpa)).trim();
       if (address < 10 || address > 500 || !UPI_ID.test(upi)) throw new AppRefusal("Save your PG address and UPI ID before continuing.");
     }
-    if (current === 3 && !rulesSeen.current && progress.rules_reviewed_at == null && getLocalItem(key("setup.rules")) !== "reviewed") {
+    if (current === 3 && !rulesSeen.current && settings.rules_reviewed_at == null && getLocalItem(key("setup.rules")) !== "reviewed") {
       throw new AppRefusal("Open rent rules, review the preview and save your choice.");
     }
     if (current >= 3 && (await oneRow("billing_policies", "enabled", "property_id")).enabled !== true) {

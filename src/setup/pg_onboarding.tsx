@@ -21,11 +21,11 @@ export function checkAddress(value: string): string | null {
 
 export interface PgOnboardingProps {
   /** The organisation of an owner who already has one: the new PG joins it. */
-  existingOrgId?: string | null;
+  orgId?: string | null;
   onCreated: (propertyId: string) => void;
 }
 
-export function PgOnboarding({ existingOrgId = null, onCreated }: PgOnboardingProps) {
+export function PgOnboarding({ orgId = null, onCreated }: PgOnboardingProps) {
   const gateway = Api.instance;
   // One key for every attempt from this page, so a retry after a lost reply creates nothing twice.
   const [requestKey] = useState(() => crypto.randomUUID());
@@ -45,7 +45,7 @@ export function PgOnboarding({ existingOrgId = null, onCreated }: PgOnboardingPr
     };
   }, []);
 
-  const orgError = existingOrgId ? null : checkName(orgName);
+  const orgError = orgId ? null : checkName(orgName);
   const nameError = checkName(name);
   const addressError = checkAddress(address);
   const genderError = coliving ? null : residentGenderError(gender);
@@ -61,8 +61,8 @@ export function PgOnboarding({ existingOrgId = null, onCreated }: PgOnboardingPr
         p_request_key: requestKey,
         p_property_name: name.trim(),
         p_timezone: "Asia/Kolkata",
-        p_existing_org: existingOrgId ?? null,
-        p_organization_name: existingOrgId ? null : orgName.trim(),
+        p_existing_org: orgId ?? null,
+        p_organization_name: orgId ? null : orgName.trim(),
         p_coliving: coliving,
         p_resident_gender: coliving ? null : gender,
       };
@@ -101,7 +101,7 @@ export function PgOnboarding({ existingOrgId = null, onCreated }: PgOnboardingPr
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
             Basic Information
           </Typography>
-          {!existingOrgId && (
+          {!orgId && (
             <TextField label="Business or organization name" value={orgName} onChange={(e) => setOrgName(e.target.value)} {...fieldError(orgError)} />
           )}
           <TextField label="PG name" placeholder="Example: Orvantel Main" value={name} onChange={(e) => setName(e.target.value)} {...fieldError(nameError)} />

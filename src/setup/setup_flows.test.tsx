@@ -137,7 +137,7 @@ describe("setup checklist", () => {
     backend.rpc.save_owner_setup_progress = () => ({ status: 204 });
     render(
       <NavigatorHost>
-        <OwnerSetupPage propertyId="p9" progress={{ setup_step: 2, rules_reviewed_at: null }} onComplete={() => {}} onSaveForLater={() => {}} />
+        <OwnerSetupPage propertyId="p9" settings={{ setup_step: 2, rules_reviewed_at: null }} onComplete={() => {}} onSaveForLater={() => {}} />
       </NavigatorHost>,
     );
     await screen.findByText("Step 2 of 4");

@@ -288,7 +288,7 @@ export function HomeShell() {
         </AppBar>
         {offline && <OfflineBanner onRetry={() => void load()} />}
         {email ? (
-          <PgOnboarding existingOrgId={null} onCreated={(propertyId) => void load(propertyId)} />
+          <PgOnboarding orgId={null} onCreated={(propertyId) => void load(propertyId)} />
         ) : (
           <Box component="main" sx={{ display: "flex", justifyContent: "center", p: 3 }}>
             <Box sx={{ maxWidth: 420, textAlign: "center", display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
@@ -317,7 +317,7 @@ export function HomeShell() {
       <OwnerSetupPage
         key={`owner-setup-${propertyId}`}
         propertyId={propertyId}
-        progress={state.progress}
+        settings={state.progress}
         onComplete={() => {
           setSetupPutAside((set) => new Set([...set, propertyId]));
           void load(propertyId);

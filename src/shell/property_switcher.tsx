@@ -82,7 +82,7 @@ function AddPgPage({ orgId }: { orgId: string | null }) {
   const page = usePage();
   return (
     <PageScaffold title="Add PG">
-      <PgOnboarding existingOrgId={orgId} onCreated={(propertyId) => page.pop(propertyId)} />
+      <PgOnboarding orgId={orgId} onCreated={(propertyId) => page.pop(propertyId)} />
     </PageScaffold>
   );
 }
