@@ -140,6 +140,17 @@ describe("read pipeline", () => {
     expect(api.readRevision.value).toBe(1); // same data: nothing to redraw
   });
 
+  it("a stale row read as absent, refreshed as absent again, raises nothing", async () => {
+    const { api, backend, clock } = await gateway();
+    backend.tables.owner_setup_progress = () => [];
+    expect(await api.maybeSingle("owner_setup_progress", "p1")).toBeNull();
+    await clock.advance(31_000);
+    expect(await api.maybeSingle("owner_setup_progress", "p1")).toBeNull();
+    await clock.advance(1_000);
+    expect(backend.calls("/rest/v1/owner_setup_progress")).toHaveLength(2);
+    expect(api.readRevision.value).toBe(0);
+  });
+
   it("fails a read that finished after a sign-out and saves nothing of it", async () => {
     const { api, backend, clock, files } = await gateway();
     const gate = deferred<Row[]>();

@@ -494,7 +494,8 @@ export class Api {
           onValue: (loaded) => {
             if (!unchanged() || !persistable) return;
             this.persistentReads.save(key, loaded);
-            if (stale && (staleCopy === undefined || staleCopy === null || !deepEquals(staleCopy, loaded))) this._notifyReadRevision();
+            // A stale none (a row read as absent) refreshed to none is no change either.
+            if (stale && !deepEquals(staleCopy, loaded)) this._notifyReadRevision();
           },
           onError: (error) => {
             if (!unchanged()) return;
