@@ -46,7 +46,10 @@ function renderPage() {
     global: { fetch: backend.fetch },
   });
   const autofill = new SmsCodeAutofill(() => channel);
-  render(<AuthPage startInReset={false} fromAppLink={false} client={client} now={() => now} autofill={autofill} />);
+  const page = (fromAppLink: boolean) => <AuthPage startInReset={false} fromAppLink={fromAppLink} client={client} now={() => now} autofill={autofill} />;
+  const view = render(page(false));
+  /** A destination link starts or stops waiting. */
+  return { linkWaits: (waits: boolean) => view.rerender(page(waits)) };
 }
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
@@ -122,6 +125,38 @@ describe("owner sign-in", () => {
     expect(backend.requests[0].path).toBe(`/auth/v1/signup?redirect_to=${encodeURIComponent("https://www.pelmora.app/app/auth/callback")}`);
     expect((screen.getByLabelText("Email address") as HTMLInputElement).value).toBe("new@example.com");
     expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
+  });
+});
+
+describe("owner reset and waiting links", () => {
+  it("sends the reset link with its redirect and says the same whatever the address", async () => {
+    backend.auth = [[200, {}]];
+    renderPage();
+    await press("Forgot password?");
+    type("Email address", " someone@example.com ");
+    await press("Send reset link");
+    expect(backend.requests[0].path).toBe(`/auth/v1/recover?redirect_to=${encodeURIComponent("https://www.pelmora.app/app/reset-password")}`);
+    expect(backend.requests[0].body).toMatchObject({ email: "someone@example.com" });
+    expect(screen.getByRole("status").textContent).toBe(
+      "If an account uses someone@example.com, a password reset link will be sent. Please check your inbox.",
+    );
+    await press("Back to sign in");
+    expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
+  });
+
+  it("turns to tenant mode for a waiting link only once a running request ends", async () => {
+    let answer: (r: Response) => void = () => {};
+    backend.hold = () => new Promise((resolve) => (answer = resolve));
+    const page = renderPage();
+    type("Email address", "owner@example.com");
+    type("Password", "secret-pass");
+    await press("Sign in");
+    act(() => page.linkWaits(true));
+    expect(screen.getByLabelText("Email address")).toBeTruthy();
+    answer(new Response(JSON.stringify({ code: "invalid_credentials", msg: "Invalid login credentials" }), { status: 400, headers: { "Content-Type": "application/json" } }));
+    await settle();
+    expect((screen.getByLabelText("Mobile number (10 digits)") as HTMLInputElement).value).toBe("");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 
