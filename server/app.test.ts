@@ -8,6 +8,7 @@ import { verifyJwt } from "./jwt.ts";
 import { statusForSqlState } from "./rest/errors.ts";
 import { Outbox, outboxPage } from "./outbox.ts";
 import { startTestBackend } from "./testing.ts";
+import { startLocalBackend } from "./backend.ts";
 
 describe("database errors become PostgREST statuses", () => {
   it.each([
@@ -75,7 +76,7 @@ describe("the outbox", () => {
 });
 
 describe("starting the backend", () => {
-  it("seeds an empty database once, with the password it was given", async () => {
+  it("seeds an empty database with the password it was given", async () => {
     const backend = await startTestBackend({ seed: true, demoPassword: "demo password 1" });
     try {
       expect(backend.demoPassword).toBe("demo password 1");
@@ -83,6 +84,28 @@ describe("starting the backend", () => {
       expect(error).toBeNull();
     } finally {
       await backend.close();
+    }
+  });
+
+  // A restart is a fresh PGlite on the seeded database's files (PostgreSQL test clones have none).
+  it.skipIf(Boolean(process.env.PELMORA_TEST_DATABASE_URL))("does not seed again on a database that has a property", async () => {
+    const seeded = await startTestBackend({ seed: true, demoPassword: "demo password 3" });
+    const count = "select count(*)::int as n from public.properties";
+    let files: Blob;
+    let properties: number;
+    try {
+      properties = (await seeded.db.query<{ n: number }>(count)).rows[0].n;
+      files = await seeded.db.dump();
+    } finally {
+      await seeded.close();
+    }
+    expect(properties).toBeGreaterThan(0);
+    const restarted = await startLocalBackend({ dataDir: ":memory:", loadDataDir: files, port: 0, seed: true, demoPassword: "demo password 4" });
+    try {
+      expect(restarted.demoPassword).toBeUndefined();
+      expect((await restarted.db.query<{ n: number }>(count)).rows[0].n).toBe(properties);
+    } finally {
+      await restarted.close();
     }
   });
 
