@@ -100,7 +100,7 @@ export async function quickBulkSetupFloor(host: LayoutTaskHost, activeFloors: nu
   if (!chosen) return;
   const floor = chosen.floor.trim();
   const startText = chosen.start.trim();
-  const start = /^-?\d+$/.test(startText) ? Number(startText) : null;
+  const start = /^[+-]?\d+$/.test(startText) ? Number(startText) : null;
   if (floor === "" || !host.canStart()) return;
   if (start === null || start < 1) {
     showError(new AppRefusal("Enter a valid starting room number."));

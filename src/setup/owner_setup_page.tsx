@@ -57,7 +57,7 @@ export function OwnerSetupPage({ propertyId, settings, onComplete, onSaveForLate
 
   /** A direct read of exactly one row, 15 s. */
   const oneRow = async (table: string, columns: string, idColumn: string): Promise<Row> => {
-    const reply = await withTimeout(gateway.timers, 15_000, (signal) => gateway.client.from(table).select(columns).eq(idColumn, propertyId).abortSignal(signal).single(),
+    const reply = await withTimeout(gateway.timers, 15_000, (signal) => gateway.client.from(table).select(columns).eq(idColumn, propertyId).abortSignal(signal).retry(false).single(),
     );
     if (reply.error) {
       if (reply.status === 0) throw new NetworkFailure(String(reply.error.message));
