@@ -18,7 +18,7 @@ const READ_LIMIT_MS = 15_000;
 const SETTINGS_FRESHNESS_MS = 300_000;
 export const QR_MAX_BYTES = 2_097_152;
 
-interface PageSpec {
+interface SettingsPageDef {
   table: string;
   idColumn: string;
   /** Column → save parameter, in the page's order. */
@@ -26,7 +26,7 @@ interface PageSpec {
   save: string;
 }
 
-const PAGES: Record<SettingsPage, PageSpec> = {
+const PAGES: Record<SettingsPage, SettingsPageDef> = {
   billing: {
     table: "billing_policies",
     idColumn: "property_id",
@@ -55,7 +55,7 @@ const PAGES: Record<SettingsPage, PageSpec> = {
   },
 };
 
-function pageSpec(page: string): PageSpec {
+function settingsPageDef(page: string): SettingsPageDef {
   if (page !== "billing" && page !== "payment") throw new AppRefusal(UNKNOWN_SETTINGS_PAGE);
   return PAGES[page];
 }
@@ -110,18 +110,18 @@ export function comparableSettings(page: SettingsPage, values: Row): Row {
 }
 
 export function propertySettings(api: Api, propertyId: string, page: SettingsPage, force = false): Promise<Row> {
-  let spec: PageSpec;
+  let def: SettingsPageDef;
   try {
-    spec = pageSpec(page);
+    def = settingsPageDef(page);
   } catch (refusal) {
     return Promise.reject(refusal);
   }
-  const columns = spec.columns.map(([column]) => column);
+  const columns = def.columns.map(([column]) => column);
   return api._read<Row>(
     settingsKey(api, propertyId, page),
     async () => {
       const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) =>
-        api.client.from(spec.table).select(columns.join(",")).eq(spec.idColumn, propertyId).abortSignal(signal).retry(false).single(),
+        api.client.from(def.table).select(columns.join(",")).eq(def.idColumn, propertyId).abortSignal(signal).retry(false).single(),
       );
       const row = (unwrap(reply as Reply<Row>) ?? {}) as Row;
       api._online();
@@ -145,17 +145,17 @@ export async function savePropertySettings(
   params: Row,
   options: { prepare?: (params: Row) => Promise<void> } = {},
 ): Promise<Row> {
-  const spec = pageSpec(page);
+  const def = settingsPageDef(page);
   const stored = await propertySettings(api, propertyId, page, true);
   if (!api._deepEquals(comparableSettings(page, stored), comparableSettings(page, shown))) throw new AppRefusal(SETTINGS_CHANGED_ELSEWHERE);
   const readGeneration = api.readGeneration;
   const sessionGeneration = api.sessionGeneration;
   if (options.prepare) await options.prepare(params);
   if (api.sessionGeneration !== sessionGeneration) throw new AppRefusal(ACCOUNT_CHANGED_IN_SETTINGS);
-  await api.rpc(spec.save, { ...params, p_property: propertyId });
+  await api.rpc(def.save, { ...params, p_property: propertyId });
 
   const built: Row = {};
-  for (const [column, parameter] of spec.columns) built[column] = params[parameter] ?? null;
+  for (const [column, parameter] of def.columns) built[column] = params[parameter] ?? null;
   const saved = page === "payment" ? normalizedPayment(built) : built;
   if (api.sessionGeneration === sessionGeneration && api.readGeneration === readGeneration + 1) {
     const key = settingsKey(api, propertyId, page);
