@@ -5,6 +5,7 @@ import {
   ACCOUNT_CHANGED_AFTER_WRITE,
   ACCOUNT_CHANGED_WHILE_LOADING,
   Api,
+  DatabaseError,
   OFFLINE_REFUSAL,
   TimeoutError,
   type MembershipRow,
@@ -237,6 +238,26 @@ describe("offline mode", () => {
     await expect(api.rpc("record_cash_payment_v2", { p_property: "p1" })).rejects.toThrow(OFFLINE_REFUSAL);
     expect(backend.requests.length).toBe(sent);
     expect(await api.rpc("get_ledger_page", { p_property: "p1" })).toEqual({ rows: [] });
+  });
+
+  it.each([
+    [new TimeoutError(15_000), true, true],
+    [new Error("TypeError: Failed to fetch"), true, true],
+    [new Error("SocketException: OS Error"), true, true],
+    [new Error("CONNECTION REFUSED"), true, true],
+    [new Error("connection timed out"), true, true],
+    [new Error("ClientException: reset by peer"), true, true],
+    [new Error("Network error: fetch failed"), true, true],
+    ["failed to fetch", true, true],
+    [new DatabaseError({ code: "XX000", message: "upstream connection refused" }), true, false],
+    [new DatabaseError({ code: "42501", message: "permission denied" }), false, false],
+    [new Error("fetch failed"), false, false],
+  ])("%o: network failure %s, network read failure %s", (error, network, networkRead) => {
+    const api = new Api({ files: new MemoryFiles() });
+    expect(api._networkFailure(error)).toBe(network);
+    expect(api.isNetworkReadFailure(error)).toBe(networkRead);
+    api.markOfflineOnNetworkFailure(error);
+    expect(api.offline.value).toBe(network);
   });
 
   it("serves persistable reads of any age from memory while offline; others go to the network", async () => {
