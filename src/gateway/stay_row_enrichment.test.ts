@@ -72,7 +72,8 @@ describe("stay-row enrichment", () => {
       due_date: due, status: due === indiaToday() ? "not_billed" : "upcoming",
     });
     const assignmentPages = backend.calls("/rest/v1/bed_assignments").length;
-    expect(assignmentPages).toBe(Math.floor(world.bed_assignments.length / 250) + 1);
+    // The usual 1,000-row read came back full, so the same read went on to the last row.
+    expect(assignmentPages).toBe(1000 / 250 + Math.floor(world.bed_assignments.length / 250) + 1);
     expect(backend.calls("/rest/v1/stays")[0].query.get("state")).toBe("eq.active");
   });
 

@@ -8,13 +8,8 @@
  */
 import type { Api, Row } from "./api.ts";
 import { cleanLabel } from "./formatting.ts";
+import { listToEnd } from "./list_to_end.ts";
 import { computeScheduledDueDate, correctPrepaidUnbilledDue, currentRentTerm, type RentTermRecord } from "./rent_dates.ts";
-
-/**
- * Occupancy and due dates must not be decided from a truncated history, so every table is read
- * to its end (stays and tenants only where they can still be current).
- */
-const ALL_ROWS = 1_000_000;
 
 const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
 const integer = (value: unknown): number => {
@@ -59,16 +54,12 @@ export async function enrichStayRows(api: Api, propertyId: string, rows: Row[]):
 }
 
 async function join(api: Api, propertyId: string, rows: Row[]): Promise<Row[]> {
-  const all = { maxRows: ALL_ROWS };
+  // Occupancy and due dates must not be decided from a truncated history: every table is read
+  // to its end (stays and tenants only where they can still be current).
   const [stays, rentTerms, charges, assignments, beds, rooms, floors, tenants] = await Promise.all([
-    api.list("stays", propertyId, { ...all, filters: { state: "active" } }),
-    api.list("rent_terms", propertyId, all),
-    api.list("charges", propertyId, all),
-    api.list("bed_assignments", propertyId, all),
-    api.list("beds", propertyId, all),
-    api.list("rooms", propertyId, all),
-    api.list("floors", propertyId, all),
-    api.list("tenants", propertyId, { ...all, filters: { archived_at: null } }),
+    listToEnd(api, "stays", propertyId, { filters: { state: "active" } }),
+    ...["rent_terms", "charges", "bed_assignments", "beds", "rooms", "floors"].map((table) => listToEnd(api, table, propertyId)),
+    listToEnd(api, "tenants", propertyId, { filters: { archived_at: null } }),
   ]);
   const activeBeds = beds.filter(isActive);
   if (rentTerms.length === 0 && activeBeds.length === 0) return rows;

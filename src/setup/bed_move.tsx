@@ -4,13 +4,13 @@ import { useState } from "react";
 import { Box, Button, FormControl, InputLabel, MenuItem, Select, Switch, FormControlLabel, TextField, Typography } from "@mui/material";
 import { Api, AppRefusal, type Row } from "../gateway/api.ts";
 import { cleanLabel, money } from "../gateway/formatting.ts";
+import { listToEnd } from "../gateway/list_to_end.ts";
 import { currentRentTerm, type RentTermRecord } from "../gateway/rent_dates.ts";
 import { showError } from "../shell/screens.tsx";
 import { snackBar } from "../shell/snack_bar.tsx";
 import { roomSharingLabel } from "../shell/visuals.tsx";
 import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets.tsx";
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
-import { listToEnd } from "./layout_task.ts";
 import { loadEnrichedActiveStays, parseRupees, type EnrichedActiveStay } from "./management.tsx";
 
 export const NO_STAYS_TO_MOVE = "No active stays to move.";
@@ -287,7 +287,7 @@ export async function moveBed(page: LayoutPageHandle): Promise<void> {
       await api.rpc("move_bed", { p_property: property, p_bed: choice.bedId, p_stay: choice.stayId, p_effective: effective });
     }
   } catch (error) {
-    showError(error);
+    if (page.mounted()) showError(error);
     return;
   }
   if (!page.mounted()) return;

@@ -1,7 +1,7 @@
 // The frame every layout edit of the layout editor shares: one task at a time, its progress in
 // the page's banner, a re-read after the writes, the success message, and the end of the task in
 // every case. Edits written elsewhere (renames, removals) plug in through `LayoutMaintenance`.
-import type { Api, Row } from "../gateway/api.ts";
+import type { Row } from "../gateway/api.ts";
 import { showError } from "../shell/screens.tsx";
 import { snackBar } from "../shell/snack_bar.tsx";
 
@@ -57,22 +57,6 @@ export async function runLayoutTask(host: LayoutTaskHost, fields: LayoutTaskFiel
   } finally {
     host.end();
   }
-}
-
-/** How many rows a table read holds unless asked for more. */
-const FIRST_READ_ROWS = 1000;
-/** More than any table holds: the read pages on to its last row. */
-const ALL_ROWS = Number.MAX_SAFE_INTEGER;
-
-/**
- * A table read that does not stop at the first 1,000 rows: the usual (cached, persistable) read,
- * and only when that came back full, the same read paged to its end. Occupancy and the pickers
- * are judged from it, so a long history cannot hide a current assignment or stay.
- */
-export async function listToEnd(gateway: Api, table: string, propertyId: string, options: Parameters<Api["list"]>[2] = {}): Promise<Row[]> {
-  const first = await gateway.list(table, propertyId, options);
-  if (first.length < FIRST_READ_ROWS) return first;
-  return gateway.list(table, propertyId, { ...options, maxRows: ALL_ROWS });
 }
 
 /** "1 room", "2 rooms": the count with the singular for exactly one. */

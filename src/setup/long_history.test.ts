@@ -30,6 +30,7 @@ const world: Record<string, Row[]> = {
   bed_assignments: [
     ...Array.from({ length: OLD }, (_, i) => ({ id: `old-${i}`, property_id: "p1", bed_id: "b1", stay_id: `gone-${i}`, occupied_during: closed })),
     { id: "now", property_id: "p1", bed_id: "b1", stay_id: "s1", occupied_during: '["2025-01-01 00:00:00+00",)' },
+    { id: "short", property_id: "p2", bed_id: "b9", stay_id: "s9", occupied_during: '["2025-01-01 00:00:00+00",)' },
   ],
   stays: [
     ...Array.from({ length: OLD }, (_, i) => ({ id: `gone-${i}`, property_id: "p1", tenant_id: `old-t${i}`, state: "ended" })),
@@ -54,12 +55,19 @@ beforeAll(async () => {
 afterEach(() => {
   api.invalidateReads();
   snackBar.clear();
+  backend.requests.length = 0;
 });
 
 describe("occupancy of a property with more than 1,000 rows of history", () => {
   it("the layout editor sees its only bed as taken", async () => {
     const rows = await readInventory("p1", api);
     expect([...occupiedBedIds(rows.assignments)]).toEqual(["b1"]);
+  });
+
+  it("a short history is read once, with the usual (persistable) 1,000-row read", async () => {
+    const rows = await readInventory("p2", api);
+    expect([...occupiedBedIds(rows.assignments)]).toEqual(["b9"]);
+    expect(backend.calls("/rest/v1/bed_assignments").map((r) => r.query.get("limit"))).toEqual(["250"]);
   });
 
   it("the active-stay picker lists the current stay with its tenant and place", async () => {

@@ -19,6 +19,7 @@ import {
 } from "@mui/material";
 import * as api from "../gateway/api.ts";
 import { Api, type Row } from "../gateway/api.ts";
+import { listToEnd } from "../gateway/list_to_end.ts";
 import { propertyConfiguration, type PropertyConfiguration } from "../gateway/property_settings.ts";
 import { ExpandIcon, HomeIcon, RefreshIcon } from "../shell/icons.tsx";
 import { PageScaffold, useNavigator, usePage } from "../shell/navigator.tsx";
@@ -28,7 +29,7 @@ import { moveBed } from "./bed_move.tsx";
 import { reviewProofs } from "./identity_proofs.tsx";
 import { layoutMaintenance } from "./layout_maintenance.tsx";
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
-import { activeLayout, countText, listToEnd, occupiedBedIds, type LayoutMaintenance, type LayoutRows, type LayoutTaskFields, type LayoutTaskHost } from "./layout_task.ts";
+import { activeLayout, countText, occupiedBedIds, type LayoutMaintenance, type LayoutRows, type LayoutTaskFields, type LayoutTaskHost } from "./layout_task.ts";
 import { checkoutTenant, importExistingTenants, openTenants, startStay } from "./stay_shortcuts.tsx";
 import { PropertyTypeCard, type ConfigurationRead } from "./property_type_card.tsx";
 import {
