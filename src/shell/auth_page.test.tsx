@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createClient } from "@supabase/supabase-js";
 import { MemorySmsChannel } from "../platform/sms_code_consent.ts";
-import { AuthPage } from "./auth_page.tsx";
+import { AuthPage, isValidEmail } from "./auth_page.tsx";
 import { SmsCodeAutofill } from "./sms_code_autofill.ts";
 
 /** A scripted backend at the HTTP layer: each answer is [status, JSON body]. */
@@ -74,6 +74,23 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+describe("e-mail check", () => {
+  it.each([
+    ["owner@example.com", true],
+    ["  owner@example.com ", true],
+    ["a@b.c", true],
+    ["owner@example", false],
+    ["owner@.com", false],
+    ["owner@example.", false],
+    ["@example.com", false],
+    ["own er@example.com", false],
+    ["a@b@c.com", false],
+    ["", false],
+  ])("%j passes: %s", (email, valid) => {
+    expect(isValidEmail(email)).toBe(valid);
+  });
 });
 
 describe("owner sign-in", () => {

@@ -232,7 +232,7 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
 
   const ownerAction = async () => {
     const email = s.identifier.trim();
-    if (!EMAIL_PATTERN.test(email)) throw new AppRefusal("Enter a valid email address.");
+    if (!isValidEmail(email)) throw new AppRefusal("Enter a valid email address.");
     if (s.resetMode) {
       await requestPasswordReset(backend(), email);
       if (mounted.current) s.notice = `If an account uses ${email}, a password reset link will be sent. Please check your inbox.`;

@@ -27,8 +27,3 @@ export function backendClient(): SupabaseClient {
   if (!client) throw new Error("The backend client is made at start-up");
   return client;
 }
-
-/** Replaces the client (tests). */
-export function setBackendClient(next: SupabaseClient | null): void {
-  client = next;
-}

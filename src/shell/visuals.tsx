@@ -68,7 +68,6 @@ export function StatusPill({ status }: { status: string }) {
   );
 }
 StatusPill.labelFor = (status: string): string => statusOf(status)[0];
-StatusPill.familyFor = (status: string): Family => statusOf(status)[1];
 
 /** The sharing label of a room from its number of beds. */
 export function roomSharingLabel(beds: number): string {
