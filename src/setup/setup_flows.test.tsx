@@ -128,6 +128,19 @@ describe("PG onboarding", () => {
     expect(fallback).toEqual({ ...first, p_address: undefined });
     expect(getLocalItem(Api.instance.preferenceKey("prop-1", "setup.address"))).toBe("12 MG Road, Pune");
   });
+
+  it("joins the owner's organisation without asking for its name", async () => {
+    backend.rpc.onboard_pg_profile = () => "prop-2";
+    const created: string[] = [];
+    render(<PgOnboarding orgId="org-1" onCreated={(id) => created.push(id)} />);
+    expect(screen.queryByLabelText("Business or organization name")).toBeNull();
+    fireEvent.change(screen.getByLabelText("PG name"), { target: { value: "Bela PG" } });
+    fireEvent.change(screen.getByLabelText("PG address"), { target: { value: "7 Park Street, Kolkata" } });
+    fireEvent.click(screen.getByRole("switch", { name: "Co-living property" }));
+    fireEvent.click(screen.getByRole("button", { name: "Create PG" }));
+    await waitFor(() => expect(created).toEqual(["prop-2"]));
+    expect(backend.calls("/rest/v1/rpc/onboard_pg_profile")[0].body).toMatchObject({ p_existing_org: "org-1", p_organization_name: null });
+  });
 });
 
 describe("setup checklist", () => {
