@@ -3,7 +3,7 @@
 // 30 s limit, account re-check, invalidation of the property's reads).
 import type { Api, Row } from "./api.ts";
 import { withTimeout } from "./clock.ts";
-import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
+import { AppRefusal, DatabaseError, replyData, type SupabaseReply } from "./failures.ts";
 import { instantOf, parseDateText } from "./formatting.ts";
 
 export const PAYMENT_CONFIRMATION_UNAVAILABLE = "Payment confirmation is unavailable. Check the ledger before retrying.";
@@ -24,26 +24,19 @@ export interface CashPayment {
   stayId: string;
 }
 
-interface Reply<T> {
-  data: T | null;
-  error: { code?: unknown; message?: unknown; details?: unknown; hint?: unknown } | null;
-  status?: number;
-}
-
-/** A direct read's data; its outcome is reported to the gateway's offline flag. */
-function unwrapDirect<T>(api: Api, reply: Reply<T>): T | null {
-  if (!reply.error) {
+/**
+ * The data of a call made straight through the backend client, outside the gateway; its
+ * outcome is reported to the gateway's offline flag. Nothing answering is a network failure.
+ */
+export function directData<T>(api: Api, reply: SupabaseReply<T>): T | null {
+  try {
+    const data = replyData(reply);
     api.markOnline();
-    return reply.data;
+    return data;
+  } catch (error) {
+    api.markOfflineOnNetworkFailure(error);
+    throw error;
   }
-  const error = databaseErrorFrom(reply.error);
-  if (reply.status === 0) {
-    // Nothing answered: the gateway's own network-failure rules apply.
-    const failure = new Error(`Network error: ${error.message}`);
-    api.markOfflineOnNetworkFailure(failure);
-    throw failure;
-  }
-  throw error;
 }
 
 /** The receipt reference sent with a cash payment. */
@@ -81,7 +74,7 @@ async function reconcile(api: Api, payment: CashPayment, receipt: string): Promi
       .retry(false)
       .maybeSingle(),
   );
-  const row = unwrapDirect(api, reply as Reply<Row>);
+  const row = directData(api, reply as SupabaseReply<Row>);
   if (row === null) return null;
   if (
     String(row.stay_id) === payment.stayId &&
@@ -125,7 +118,7 @@ async function readBatch(api: Api, propertyId: string, batchId: string, columns:
   const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) =>
     api.client.from("import_batches").select(columns).eq("property_id", propertyId).eq("id", batchId).abortSignal(signal).retry(false).single(),
   );
-  return (unwrapDirect(api, reply as Reply<Row>) ?? {}) as Row;
+  return (directData(api, reply as SupabaseReply<Row>) ?? {}) as Row;
 }
 
 function rowCount(batch: Row): number {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createClient } from "@supabase/supabase-js";
 import { Api } from "../gateway/api.ts";
+import { FakeClock } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
 import { setImagePicker } from "../platform/image_picker.ts";
 import { DialogHost } from "../shell/dialog_host.tsx";
@@ -42,7 +43,10 @@ describe("uploadProof", () => {
   const tenant = "22222222-2222-4222-8222-222222222222";
   const wire: Array<{ method: string; path: string; body: unknown }> = [];
   let recordAnswer: [number, unknown] = [200, "33333333-3333-4333-8333-333333333333"];
+  /** When set, uploads never answer. */
+  let uploadsHang = false;
   let api: Api;
+  let client: ReturnType<typeof createClient>;
 
   const reply = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
   async function fetchStub(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
@@ -54,14 +58,17 @@ describe("uploadProof", () => {
       const jwt = `${part({ alg: "HS256" })}.${part({ sub: "owner-1", role: "authenticated", exp: Math.floor(Date.now() / 1000) + 3600 })}.c2ln`;
       return reply(200, { access_token: jwt, token_type: "bearer", expires_in: 3600, refresh_token: "r", user: { id: "owner-1", aud: "authenticated", role: "authenticated", app_metadata: {}, user_metadata: {}, created_at: "2025-01-01T00:00:00Z" } });
     }
-    if (url.pathname.startsWith("/storage/v1/object/tenant-identity/")) return reply(200, { Key: url.pathname.slice("/storage/v1/object/".length) });
+    if (url.pathname.startsWith("/storage/v1/object/tenant-identity/")) {
+      if (uploadsHang) return new Promise<Response>(() => {});
+      return reply(200, { Key: url.pathname.slice("/storage/v1/object/".length) });
+    }
     if (url.pathname === "/storage/v1/object/tenant-identity") return reply(200, []);
     if (url.pathname === "/rest/v1/rpc/record_tenant_identity_document") return reply(...recordAnswer);
     return reply(404, { message: "unscripted" });
   }
 
   beforeAll(async () => {
-    const client = createClient("http://backend.test", "anon", { auth: { persistSession: false, autoRefreshToken: false }, global: { fetch: fetchStub } });
+    client = createClient("http://backend.test", "anon", { auth: { persistSession: false, autoRefreshToken: false }, global: { fetch: fetchStub } });
     await client.auth.signInWithPassword({ email: "owner@example.test", password: "pw" });
     api = new Api({ files: new MemoryFiles() });
     await api.attachClient(client);
@@ -73,10 +80,10 @@ describe("uploadProof", () => {
   });
   afterAll(() => setImagePicker(undefined));
 
-  async function run(type: string | null, masked: boolean, image = bytes(...PNG, 1, 2, 3)) {
+  async function run(type: string | null, masked: boolean, image = bytes(...PNG, 1, 2, 3), gateway = api, whileRunning?: () => Promise<void>) {
     render(<DialogHost />);
     setImagePicker({ pickGalleryImage: async () => ({ bytes: image, name: "id.png" }) });
-    const page = { propertyId: property, canManageOccupancy: true, canManageTenants: true, mounted: () => true, reloadInventory: () => {}, gateway: api };
+    const page = { propertyId: property, canManageOccupancy: true, canManageTenants: true, mounted: () => true, reloadInventory: () => {}, gateway };
     let finished = false;
     void uploadProof(page, { id: tenant, display_name: "Asha" }).then(() => (finished = true));
     await screen.findByText("Identity proof for Asha");
@@ -90,6 +97,7 @@ describe("uploadProof", () => {
     fireEvent.click(screen.getByLabelText("Tenant agreed to store this proof for PG identity checks"));
     expect(choose().disabled).toBe(false);
     fireEvent.click(choose());
+    await whileRunning?.();
     await waitFor(() => expect(finished).toBe(true));
   }
   const calls = () => wire.filter((w) => !w.path.startsWith("/auth/")).map((w) => `${w.method} ${w.path}`);
@@ -114,6 +122,25 @@ describe("uploadProof", () => {
     ]);
     expect(wire.at(-1)?.body).toEqual({ prefixes: [expect.stringMatching(/[0-9a-f]{32}\.png$/)] });
     expect(snackBar.bars.value.at(-1)?.message).toBe("Confirm that the Aadhaar number is masked.");
+  });
+
+  it("gives up on an upload that never answers after 30 s, removes the object and says so", async () => {
+    const clock = new FakeClock();
+    const timed = new Api({ files: new MemoryFiles(), clock, timers: clock });
+    await timed.attachClient(client);
+    uploadsHang = true;
+    try {
+      await run(null, true, undefined, timed, async () => {
+        await waitFor(() => expect(calls()).toHaveLength(1));
+        await clock.advance(29_999);
+        expect(snackBar.bars.value).toEqual([]);
+        await clock.advance(1);
+      });
+    } finally {
+      uploadsHang = false;
+    }
+    expect(calls()).toEqual([expect.stringMatching(/^POST \/storage\/v1\/object\/tenant-identity\/.+\.png$/), "DELETE /storage/v1/object/tenant-identity"]);
+    expect(snackBar.bars.value).toHaveLength(1);
   });
 
   it.each([

@@ -7,10 +7,12 @@ import {
   ListItemIcon, ListItemText, MenuItem, Select, SvgIcon, Typography,
 } from "@mui/material";
 import { Api, type Row } from "../gateway/api.ts";
+import { withTimeout } from "../gateway/clock.ts";
 import { AppRefusal } from "../gateway/failures.ts";
 import { displayDateTime } from "../gateway/formatting.ts";
+import { directData } from "../gateway/money_writes.ts";
 import { imagePicker } from "../platform/image_picker.ts";
-import { loadPrivateDocument } from "../shell/private_document_bytes_io.ts";
+import { loadPrivateDocument, PRIVATE_DOCUMENT_UNAVAILABLE } from "../shell/private_document_bytes_io.ts";
 import { showError } from "../shell/screens.tsx";
 import { snackBar } from "../shell/snack_bar.tsx";
 import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets.tsx";
@@ -20,6 +22,11 @@ export const IDENTITY_BUCKET = "tenant-identity";
 export const PROOF_IMAGE_LIMIT = 3_145_728;
 export const PROOF_TOO_LARGE = "Proof image must be under 3 MB.";
 export const PROOF_WRONG_KIND = "Choose a JPG, PNG or WebP image.";
+
+// A call that never answers must not hold the flow for ever: reads 15 s, writes 30 s
+// (storage's own calls take no abort signal, so only the wait is cut short).
+const READ_LIMIT_MS = 15_000;
+const WRITE_LIMIT_MS = 30_000;
 
 export const PROOF_TYPES: ReadonlyArray<readonly [code: string, label: string]> = [
   ["masked_aadhaar", "Masked Aadhaar"],
@@ -94,24 +101,23 @@ export async function chooseTenant(page: LayoutPageHandle): Promise<Row | null> 
 
 async function readProofs(page: LayoutPageHandle, tenantId: string): Promise<Row[]> {
   const api = gatewayOf(page);
-  const reply = await api.client
-    .from("tenant_identity_documents")
-    .select("*")
-    .eq("property_id", page.propertyId)
-    .eq("tenant_id", tenantId)
-    .order("created_at", { ascending: false });
-  if (reply.error) {
-    api.markOfflineOnNetworkFailure(reply.error);
-    throw reply.error;
-  }
-  api.markOnline();
-  return (reply.data ?? []) as Row[];
+  const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) =>
+    api.client
+      .from("tenant_identity_documents")
+      .select("*")
+      .eq("property_id", page.propertyId)
+      .eq("tenant_id", tenantId)
+      .order("created_at", { ascending: false })
+      .abortSignal(signal),
+  );
+  return (directData(api, reply) ?? []) as Row[];
 }
 
 /** The object's bytes through a short-lived signed address, read with the bucket's size cap. */
 async function downloadProof(api: Api, path: string): Promise<Uint8Array> {
-  const signed = await api.client.storage.from(IDENTITY_BUCKET).createSignedUrl(path, 60);
-  if (signed.error || !signed.data) throw signed.error ?? new AppRefusal("Private document unavailable. Close and try again.");
+  const signed = await withTimeout(api.timers, READ_LIMIT_MS, () => api.client.storage.from(IDENTITY_BUCKET).createSignedUrl(path, 60));
+  if (signed.error && api.isNetworkReadFailure(signed.error)) throw signed.error;
+  if (signed.error || !signed.data) throw new AppRefusal(PRIVATE_DOCUMENT_UNAVAILABLE);
   return loadPrivateDocument(signed.data.signedUrl, PROOF_IMAGE_LIMIT);
 }
 
@@ -150,7 +156,7 @@ function ProofList({ api, tenant, proofs, close }: { api: Api; tenant: Row; proo
   }, []);
   const view = async (proof: Row) => {
     try {
-      if (typeof proof.storage_path !== "string") throw new AppRefusal("Private document unavailable. Close and try again.");
+      if (typeof proof.storage_path !== "string") throw new AppRefusal(PRIVATE_DOCUMENT_UNAVAILABLE);
       const bytes = await downloadProof(api, proof.storage_path);
       if (!shown.current) return;
       void showFormDialog(() => <ProofViewer bytes={bytes} />);
@@ -284,7 +290,10 @@ export async function uploadProof(page: LayoutPageHandle, tenant: Row): Promise<
     const kind = imageKindOf(picked.bytes);
     if (!kind) throw new AppRefusal(PROOF_WRONG_KIND);
     path = `${page.propertyId}/${String(tenant.id)}/${randomObjectName()}.${kind.extension}`;
-    const uploaded = await bucket.upload(path, picked.bytes, { cacheControl: "3600", upsert: false, contentType: kind.contentType });
+    const objectPath = path;
+    const uploaded = await withTimeout(api.timers, WRITE_LIMIT_MS, () =>
+      bucket.upload(objectPath, picked.bytes, { cacheControl: "3600", upsert: false, contentType: kind.contentType }),
+    );
     if (uploaded.error) throw uploaded.error;
     await api.rpc("record_tenant_identity_document", {
       p_property: page.propertyId,
@@ -296,7 +305,8 @@ export async function uploadProof(page: LayoutPageHandle, tenant: Row): Promise<
     });
     if (page.mounted()) snackBar.show({ message: "Identity proof saved privately", durationMs: 4000 });
   } catch (error) {
-    if (path !== null) await bucket.remove([path]).catch(() => undefined);
+    const made = path;
+    if (made !== null) await withTimeout(api.timers, WRITE_LIMIT_MS, () => bucket.remove([made])).catch(() => undefined);
     if (page.mounted()) showError(error);
   }
 }
