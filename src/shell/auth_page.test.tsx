@@ -255,6 +255,19 @@ describe("tenant phone code", () => {
     expect(screen.getByRole("alert").textContent).toBe("Could not request a code.");
   });
 
+  it("gives up on a code request after 30 s and says the request failed", async () => {
+    backend.hold = (body) => (body.action === "start" ? new Promise<Response>(() => {}) : undefined);
+    renderPage();
+    await press("Tenant");
+    type("Mobile number (10 digits)", "9876543210");
+    await press("Send code");
+    await wait(29_000);
+    expect(screen.queryByRole("alert")).toBeNull();
+    await wait(1_000);
+    expect(screen.getByRole("alert").textContent).toBe("Request failed. Check your connection and try again.");
+    expect((screen.getByRole("button", { name: "Send code" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it("drops codes of older attempts, places an early code and never submits it by itself", async () => {
     backend.otp.status = [[200, { state: "whatsapp_delivered" }]];
     backend.otp.start = [[200, { ticket: "t1" }]];
