@@ -7,17 +7,23 @@ import { PlanPage } from "./plan_page.tsx";
 afterEach(cleanup);
 
 const PRIVACY = "Privacy & account";
-const ACCOUNT = [PRIVACY, "Switch PG property", "Sign out"];
+const VERSION = "App version";
+const ACCOUNT = [PRIVACY, "Switch PG property", "Sign out", VERSION];
+const ACCOUNT_PAGE = { "Manager access": ["Switch PG property", "Sign out", PRIVACY, VERSION] };
+
+/** The entries of a part of the page in order: its buttons, then the version card when shown. */
+function entriesIn(part: HTMLElement): string[] {
+  const buttons = within(part)
+    .getAllByRole("button")
+    .map((button) => button.getAttribute("aria-label") ?? (button.textContent?.startsWith(PRIVACY) ? PRIVACY : "?"));
+  return within(part).queryByText(VERSION) ? [...buttons, VERSION] : buttons;
+}
 
 /** What the tab shows: each section with its entries in order, or the managers' account page. */
-function shown(): Record<string, string[]> | "account page" {
-  if (screen.queryByText("Manager access")) return "account page";
+function shown(): Record<string, string[]> {
+  if (screen.queryByText("Manager access")) return { "Manager access": entriesIn(document.body) };
   const sections: Record<string, string[]> = {};
-  for (const region of screen.getAllByRole("region")) {
-    sections[region.getAttribute("aria-label") ?? ""] = within(region)
-      .getAllByRole("button")
-      .map((button) => button.getAttribute("aria-label") ?? (button.textContent?.startsWith(PRIVACY) ? PRIVACY : "?"));
-  }
+  for (const region of screen.getAllByRole("region")) sections[region.getAttribute("aria-label") ?? ""] = entriesIn(region);
   return sections;
 }
 
@@ -29,11 +35,11 @@ const everything = {
 
 describe("Manage tab permission matrix", () => {
   it.each([
-    ["the owner", true, [], true, { ...everything, "Property & Account": [...ACCOUNT.slice(0, 2), "Add another PG", "Sign out"] }],
+    ["the owner", true, [], true, { ...everything, "Property & Account": [...ACCOUNT.slice(0, 2), "Add another PG", ...ACCOUNT.slice(2)] }],
     ["the owner without Add PG", true, [], false, { ...everything, "Property & Account": ACCOUNT }],
-    ["a manager with no permission", false, [], true, "account page"],
-    ["a manager who only publishes notices", false, ["publish_notice"], true, "account page"],
-    ["a manager who only handles repairs", false, ["manage_maintenance"], true, "account page"],
+    ["a manager with no permission", false, [], true, ACCOUNT_PAGE],
+    ["a manager who only publishes notices", false, ["publish_notice"], true, ACCOUNT_PAGE],
+    ["a manager who only handles repairs", false, ["manage_maintenance"], true, ACCOUNT_PAGE],
     ["a manager who verifies payments", false, ["verify_payment"], true, { "Billing & Money": ["Ledger and cash receipts"], "Property & Account": ACCOUNT }],
     ["a manager of occupancy", false, ["manage_occupancy"], true, {
       "Occupancy & Tenants": ["Rooms, beds and tenants", "Tenants and app access"],
@@ -54,6 +60,12 @@ describe("Manage tab permission matrix", () => {
       "Billing & Money": ["Ledger and cash receipts"],
       "Property & Account": ACCOUNT,
     }],
+    ["a manager with every permission: no owner-only entry", false,
+      ["manage_occupancy", "manage_tenants", "verify_payment", "record_cash", "post_adjustment", "publish_notice", "manage_maintenance"], true, {
+        "Occupancy & Tenants": ["Rooms, beds and tenants", "Tenants and app access", "Maintenance requests"],
+        "Billing & Money": ["Ledger and cash receipts", "Meter readings", "Deposits and checkout"],
+        "Property & Account": ACCOUNT,
+      }],
   ] as const)("%s", (_case, isOwner, permissions, withAddPg, expected) => {
     render(
       <NavigatorHost>
