@@ -169,15 +169,15 @@ const renames: Record<Kind, { field: string; task: (old: string, next: string) =
 };
 
 async function rename(host: LayoutTaskHost, kind: Kind, row: Row): Promise<void> {
-  const spec = renames[kind];
+  const entry = renames[kind];
   const old = label(row);
-  const text = await screens.askText(`Rename ${kind} (${api.cleanLabel(old)})`, spec.field);
+  const text = await screens.askText(`Rename ${kind} (${api.cleanLabel(old)})`, entry.field);
   const next = text?.trim();
   if (!next) return;
   await runLayoutTask(
     host,
-    { title: spec.task(old, next), detail: spec.detail, progress: null },
-    writeThenReload(host, () => Api.instance.rpc(spec.fn, { p_property: host.propertyId, [spec.param]: id(row), p_label: next }), spec.success),
+    { title: entry.task(old, next), detail: entry.detail, progress: null },
+    writeThenReload(host, () => Api.instance.rpc(entry.fn, { p_property: host.propertyId, [entry.param]: id(row), p_label: next }), entry.success),
   );
 }
 
