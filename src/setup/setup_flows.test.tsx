@@ -169,4 +169,23 @@ describe("setup checklist", () => {
     fireEvent.click(screen.getByRole("button", { name: "Continue" }));
     await screen.findByText("Open rent rules, review the preview and save your choice.");
   });
+
+  it("finishes at step 4 once billing is on, marking the setup complete on this device", async () => {
+    let enabled = false;
+    backend.tables.billing_policies = () => ({ enabled });
+    backend.rpc.save_owner_setup_progress = () => ({ status: 204 });
+    let completed = 0;
+    render(
+      <NavigatorHost>
+        <OwnerSetupPage propertyId="p8" settings={{ setup_step: 4, rules_reviewed_at: null }} onComplete={() => (completed += 1)} onSaveForLater={() => {}} />
+      </NavigatorHost>,
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Finish setup" }));
+    await screen.findByText("Enable billing and save the rent rules before continuing.");
+    enabled = true;
+    fireEvent.click(screen.getByRole("button", { name: "Finish setup" }));
+    await waitFor(() => expect(completed).toBe(1));
+    expect(backend.calls("/rest/v1/rpc/save_owner_setup_progress").map((r) => r.body)).toEqual([{ p_property: "p8", p_step: 5, p_reviewed: true, p_completed: true }]);
+    expect(["setup.step", "setup.completed", "setup.rules"].map((name) => getLocalItem(Api.instance.preferenceKey("p8", name)))).toEqual(["5", "true", "reviewed"]);
+  });
 });
