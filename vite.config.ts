@@ -9,6 +9,7 @@ const buildConfig = {
   PRODUCT_SITE: process.env.PELMORA_SITE ?? "https://pelmora.app",
   APPLICATION_ID: "com.orvantel.app",
   APP_VERSION: process.env.npm_package_version ?? "0.0.0",
+  CONTACT_EMAIL: process.env.PELMORA_CONTACT_EMAIL ?? "privacy@pelmora.app",
 };
 
 export default defineConfig({

@@ -9,6 +9,7 @@ export default defineConfig({
     __PRODUCT_SITE__: JSON.stringify("https://pelmora.app"),
     __APPLICATION_ID__: JSON.stringify("com.orvantel.app"),
     __APP_VERSION__: JSON.stringify("0.0.0-test"),
+    __CONTACT_EMAIL__: JSON.stringify("privacy@pelmora.app"),
   },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "supabase/**/*.test.ts", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],

@@ -23,6 +23,11 @@ describe("AccountDeletionPage", () => {
     expect(screen.getByText("Reference: req-1")).toBeTruthy();
     expect(screen.queryByText(/Retained records/)).toBeNull();
     expect(screen.queryByRole("checkbox")).toBeNull();
+    expect(
+      screen.getByText(
+        "We aim to respond within 30 days. You can also request deletion without signing in at https://pelmora.app/delete-account or contact privacy@pelmora.app. Never send passwords, OTPs or ID documents by email.",
+      ),
+    ).toBeTruthy();
   });
 
   it("enables the button only when ticked and not submitting, then shows the filed request", async () => {

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Box, Button, Card, CardActionArea, CardContent, Checkbox, CircularProgress, FormControlLabel, Link, Stack, SvgIcon, Typography } from "@mui/material";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { PRODUCT_SITE } from "../config.ts";
+import { CONTACT_EMAIL, PRODUCT_SITE } from "../config.ts";
 import { systemTimers, withTimeout } from "../gateway/clock.ts";
 import { databaseErrorFrom } from "../gateway/failures.ts";
 import { friendlyError } from "../gateway/friendly_error.ts";
@@ -15,8 +15,6 @@ import { snackBar } from "./snack_bar.tsx";
 
 export const PRIVACY_URL = `${PRODUCT_SITE}/privacy`;
 export const DELETE_ACCOUNT_URL = `${PRODUCT_SITE}/delete-account`;
-/** The product's contact address, on the product site's own domain. */
-export const CONTACT_EMAIL = `privacy@${new URL(PRODUCT_SITE).hostname.replace(/^www\./, "")}`;
 const DELETION_LIMIT_MS = 15_000;
 
 export type DeletionRequest = Record<string, unknown>;
