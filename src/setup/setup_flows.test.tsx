@@ -7,7 +7,7 @@ import { Api, getLocalItem, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { DialogHost } from "../shell/dialog_host.tsx";
 import { snackBar, SnackBarHost } from "../shell/snack_bar.tsx";
-import { quickBulkSetupFloor } from "./layout_additions.tsx";
+import { changeRoomSharing, quickBulkSetupFloor } from "./layout_additions.tsx";
 import type { LayoutTaskFields, LayoutTaskHost } from "./layout_task.ts";
 import { NavigatorHost } from "../shell/navigator.tsx";
 import { OwnerSetupPage } from "./owner_setup_page.tsx";
@@ -31,27 +31,28 @@ afterEach(() => {
 
 const refuse = { status: 400, body: { code: "P0001", message: "Try again later.", details: null, hint: null } };
 
-describe("quick floor set-up", () => {
-  function pageHost() {
-    const tasks: LayoutTaskFields[] = [];
-    let running = false;
-    const host: LayoutTaskHost = {
-      propertyId: "p1",
-      shown: () => true,
-      canStart: () => !running,
-      begin: (fields) => {
-        running = true;
-        tasks.push(fields);
-      },
-      update: () => {},
-      reload: async () => ({ floors: [], rooms: [], beds: [], assignments: [] }),
-      end: () => {
-        running = false;
-      },
-    };
-    return { host, tasks };
-  }
+/** A layout page stand-in that runs one task at a time and records the tasks started. */
+function pageHost() {
+  const tasks: LayoutTaskFields[] = [];
+  let running = false;
+  const host: LayoutTaskHost = {
+    propertyId: "p1",
+    shown: () => true,
+    canStart: () => !running,
+    begin: (fields) => {
+      running = true;
+      tasks.push(fields);
+    },
+    update: () => {},
+    reload: async () => ({ floors: [], rooms: [], beds: [], assignments: [] }),
+    end: () => {
+      running = false;
+    },
+  };
+  return { host, tasks };
+}
 
+describe("quick floor set-up", () => {
   async function setUp(host: LayoutTaskHost, keys: Map<string, string>, start = "101") {
     let done = false;
     void quickBulkSetupFloor(host, 0, keys).then(() => (done = true));
@@ -93,6 +94,25 @@ describe("quick floor set-up", () => {
     await setUp(host, new Map(), start);
     expect(backend.calls("/rest/v1/rpc/setup_floor_rooms")).toHaveLength(0);
     expect(snackBar.bars.value.at(-1)?.message).toBe("Enter a valid starting room number.");
+  });
+});
+
+describe("room sharing", () => {
+  it("never goes below the occupied beds, and shrinks by the vacant beds that come last", async () => {
+    render(<><DialogHost /><SnackBarHost /></>);
+    const { host } = pageHost();
+    backend.rpc.remove_bed = () => ({ status: 204 });
+    const beds = ["A", "B", "C", "D", "E"].map((label) => ({ id: `b${label}`, room_id: "r1", label, retired_at: null }));
+    const occupied = new Set(["bA", "bB", "bD"]);
+    let done = false;
+    void changeRoomSharing(host, { id: "r1", label: "101" }, beds, occupied).then(() => (done = true));
+    await screen.findByText("Note: 3 beds have active tenants, so sharing cannot be reduced below 3 sharing until a tenant moves or checks out.");
+    expect(screen.getByRole("button", { name: "Double sharing (2)" }).getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "4 sharing (4)" }));
+    fireEvent.click(screen.getByRole("button", { name: "Update sharing" }));
+    await waitFor(() => expect(done).toBe(true));
+    expect(backend.calls("/rest/v1/rpc/remove_bed").map((r) => r.body)).toEqual([{ p_property: "p1", p_bed: "bE" }]);
+    expect(snackBar.bars.value.at(-1)?.message).toBe("Room 101 changed from 5 sharing to 4 sharing");
   });
 });
 
