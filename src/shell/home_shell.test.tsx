@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createClient, type Session } from "@supabase/supabase-js";
 import { Api, getLocalItem, removeLocalItem, setLocalItem, type MembershipRow, type Row } from "../gateway/api.ts";
 import { MemoryFiles } from "../platform/files.ts";
+import { MemoryLifecycle, setAppLifecycle } from "../platform/app_lifecycle.ts";
 import { authSession } from "./auth_session.ts";
 import { chooseMembership, HomeShell } from "./home_shell.tsx";
 import { NavigatorHost } from "./navigator.tsx";
 
 afterEach(() => {
   cleanup();
+  setAppLifecycle(undefined);
   removeLocalItem("pelmora.u1.active_pg");
 });
 
@@ -73,6 +75,44 @@ describe("HomeShell tabs", () => {
     fireEvent.click(screen.getByRole("button", { name: "Home" }));
     // Hidden, not dropped.
     expect(screen.getByRole("heading", { name: "Pay", hidden: true })).toBeTruthy();
+  });
+});
+
+describe("HomeShell reloads of the same property", () => {
+  /** The membership changes on the server; the return to the foreground reloads it. */
+  async function changeOnServer(rows: MembershipRow[], next: MembershipRow, lifecycle: MemoryLifecycle) {
+    rows.splice(0, rows.length, next);
+    await act(async () => lifecycle.raise("resumed"));
+  }
+  const heading = (name: string) => screen.queryByRole("heading", { name, hidden: true });
+
+  it("builds the tabs again, only when shown, after the permissions change", async () => {
+    const lifecycle = new MemoryLifecycle();
+    setAppLifecycle(lifecycle);
+    const rows = [sunrise("manager", ["manage_tenants"])];
+    await renderHome(rows, null);
+    await tabLabels();
+    fireEvent.click(screen.getByRole("button", { name: "Payments" }));
+    fireEvent.click(screen.getByRole("button", { name: "Notices" }));
+    expect(heading("Payments")).toBeTruthy();
+
+    await changeOnServer(rows, sunrise("manager", ["manage_tenants", "record_cash"]), lifecycle);
+    // The selected tab stays; the others are dropped until visited again.
+    await waitFor(() => expect(heading("Payments")).toBeNull());
+    expect(heading("Notices")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Notices" }).getAttribute("aria-selected")).toBe("true");
+  });
+
+  it("shows the last tab when the kept tab is past the new role's tabs", async () => {
+    const lifecycle = new MemoryLifecycle();
+    setAppLifecycle(lifecycle);
+    const rows = [sunrise("owner")];
+    await renderHome(rows, null);
+    await tabLabels();
+    fireEvent.click(screen.getByRole("button", { name: "Manage" }));
+    await changeOnServer(rows, sunrise("tenant"), lifecycle);
+    await waitFor(() => expect(screen.getByRole("button", { name: "Profile" }).getAttribute("aria-selected")).toBe("true"));
+    expect(screen.getByRole("heading", { name: "Profile" })).toBeTruthy();
   });
 });
 
