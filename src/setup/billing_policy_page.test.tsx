@@ -65,6 +65,25 @@ describe("BillingPolicyPage", () => {
     await waitFor(() => expect(saves).toHaveLength(2));
   });
 
+  it("previews a chosen stay's period on a chosen date, with no charge when the server names no due date", async () => {
+    stored = { enabled: true, monthly_proration: "calendar_days", checkout_day_billable: false, daily_due_offset_days: 0, electricity_rate_paise_per_unit: 850, shared_meter_method: "manual" };
+    backend.tables.stays = () => [{ id: "s1", property_id: "p1", tenant_id: "t1", state: "active" }];
+    backend.tables.tenants = () => [{ id: "t1", property_id: "p1", display_name: "Asha", phone_e164: "+919800000001" }];
+    for (const table of ["bed_assignments", "beds", "rooms", "floors"]) backend.tables[table] = () => [];
+    const periods: Row[] = [];
+    backend.rpc.preview_rent_period = (request) => (periods.push(request.body as Row), { amount_paise: 0, billable_days: 0, due_date: null });
+    showPage();
+    fireEvent.click(await screen.findByRole("button", { name: "Preview rent" }));
+    fireEvent.click(await screen.findByText("Asha"));
+    fireEvent.change(await screen.findByLabelText("Date"), { target: { value: "2025-03-10" } });
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    await screen.findByText("Due: No charge");
+    expect(screen.getByText("Amount: ₹0")).toBeTruthy();
+    expect(periods).toEqual([{ p_property: "p1", p_stay: "s1", p_date: "2025-03-10" }]);
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
   it.each([
     ["an empty offset", "", "8.50"],
     ["a rate with three decimals", "0", "8.505"],
