@@ -54,6 +54,8 @@ export function showDownloadResult(result: DownloadResult, page: DownloadPage = 
   snackBar.show({
     message: downloadResultText(result),
     durationMs: 6000,
+    closable: true,
+    maxLines: 2,
     ...(saved ? { actionLabel: result.isMediaFile ? "Open / Share" : "Share", onAction: () => void offerOpenOrShare(result, page) } : {}),
   });
 }

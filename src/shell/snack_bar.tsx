@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
-import { Button, Snackbar } from "@mui/material";
+import { Box, Button, IconButton, Snackbar } from "@mui/material";
 import { ChangeSignal } from "../gateway/change_signal.ts";
+import { CloseIcon } from "./icons.tsx";
 import { useSignal } from "./use_signal.ts";
 
 /** One bar: a message, an optional action, and how long it shows when it has no action. */
@@ -10,6 +11,10 @@ export interface SnackBarMessage {
   onAction?: () => void;
   /** Milliseconds; a bar with an action is not hidden when this ends. Default 4000. */
   durationMs?: number;
+  /** Adds a close button. */
+  closable?: boolean;
+  /** Cuts a longer message to this many lines, ending in an ellipsis. */
+  maxLines?: number;
 }
 
 interface QueuedBar extends SnackBarMessage {
@@ -56,7 +61,15 @@ export function SnackBarHost() {
     <Snackbar
       key={bar.id}
       open={open}
-      message={bar.message}
+      message={
+        bar.maxLines ? (
+          <Box component="span" sx={{ display: "-webkit-box", WebkitLineClamp: bar.maxLines, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+            {bar.message}
+          </Box>
+        ) : (
+          bar.message
+        )
+      }
       autoHideDuration={autoHide}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ bottom: { xs: 84 } }}
@@ -68,18 +81,35 @@ export function SnackBarHost() {
         snackBar.hide(bar.id);
       }}
       action={
-        bar.actionLabel ? (
-          <Button
-            color="inherit"
-            size="small"
-            sx={{ color: "#FFFFFF", fontWeight: 700, minHeight: 0 }}
-            onClick={() => {
-              snackBar.hide(bar.id);
-              bar.onAction?.();
-            }}
-          >
-            {bar.actionLabel}
-          </Button>
+        bar.actionLabel || bar.closable ? (
+          <>
+            {bar.actionLabel && (
+              <Button
+                color="inherit"
+                size="small"
+                sx={{ color: "#FFFFFF", fontWeight: 700, minHeight: 0 }}
+                onClick={() => {
+                  snackBar.hide(bar.id);
+                  bar.onAction?.();
+                }}
+              >
+                {bar.actionLabel}
+              </Button>
+            )}
+            {bar.closable && (
+              <IconButton
+                aria-label="Close"
+                size="small"
+                sx={{ color: "#FFFFFF" }}
+                onClick={() => {
+                  setOpen(false);
+                  snackBar.hide(bar.id);
+                }}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </>
         ) : undefined
       }
     />
