@@ -19,3 +19,11 @@ export async function openPhonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true });
   return context.newPage();
 }
+
+/** Opens the app at `appUrl` and signs in on the sign-in page with an e-mail address and password. */
+export async function signInWithPassword(page: Page, appUrl: string, email: string, password: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByLabel("Email address").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPhonePage } from "./browser.ts";
+import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
 
 // Renaming and removing in the layout editor of the demo property, whose room G1 on the
 // ground floor holds one bed, A, occupied by a tenant.
@@ -13,10 +13,7 @@ afterAll(async () => {
 });
 
 async function openLayoutAsOwner(page: Page) {
-  await page.goto(inject("appUrl"));
-  await page.getByLabel("Email address").fill("owner@example.com");
-  await page.getByLabel("Password", { exact: true }).fill(inject("demoPassword"));
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
   await page.getByRole("button", { name: "Manage", exact: true }).click();
   await page.getByRole("button", { name: "Rooms, beds and tenants" }).click();
   await page.getByRole("button", { name: /^(Floor )?Ground$/ }).click();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { testClient } from "../server/testing.ts";
-import { launchBrowser, openPhonePage } from "./browser.ts";
+import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
 
 // The Manage tab against the local backend's demo property: appointing the demo manager with
 // two permissions, what the manager then sees, and revoking.
@@ -35,12 +35,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function signIn(page: Page, email: string) {
-  await page.goto(inject("appUrl"));
-  await page.getByLabel("Email address").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(inject("demoPassword"));
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-}
+const signIn = (page: Page, email: string) => signInWithPassword(page, inject("appUrl"), email, inject("demoPassword"));
 
 async function openManagers(page: Page) {
   await page.getByRole("button", { name: "Manage", exact: true }).click();
