@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Api, setLocalItem, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
+import { setImagePicker } from "../platform/image_picker.ts";
 import { DialogHost } from "../shell/dialog_host.tsx";
 import { snackBar, SnackBarHost } from "../shell/snack_bar.tsx";
 import { PaymentDetailsPage } from "./payment_details_page.tsx";
@@ -33,6 +34,7 @@ afterEach(() => {
   snackBar.clear();
   backend.requests.length = 0;
   vi.restoreAllMocks();
+  setImagePicker(undefined);
   Api.instance.invalidateReads();
 });
 
@@ -70,8 +72,8 @@ describe("PaymentDetailsPage", () => {
     showPage(false);
     fireEvent.change(await screen.findByLabelText("Owner UPI ID"), { target: { value: " Owner@OKBank " } });
     fireEvent.change(screen.getByLabelText("Landlord PAN (optional)"), { target: { value: "abcde1234f" } });
-    const input = document.querySelector("input[type=file]") as HTMLInputElement;
-    fireEvent.change(input, { target: { files: [new File([PNG], "qr.png", { type: "image/png" })] } });
+    setImagePicker({ pickGalleryImage: async () => ({ bytes: PNG, name: "qr.png" }) });
+    fireEvent.click(screen.getByRole("button", { name: "Upload QR image" }));
     await screen.findByAltText("Owner UPI QR code");
 
     const save = screen.getByRole("button", { name: "Save details" });
@@ -83,6 +85,18 @@ describe("PaymentDetailsPage", () => {
     expect(saves()).toEqual([
       { p_property: "p1", p_address: "12 MG Road, Pune", p_landlord_name: "", p_landlord_pan: "abcde1234f", p_upi_vpa: "Owner@OKBank", p_payee_name: "", p_qr_path: QR_PATH },
     ]);
+  });
+
+  it.each([
+    ["a GIF", new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0, 0, 0, 0, 0, 0]), "Choose a PNG, JPEG or WebP QR image."],
+    ["an image over 2 MB", (() => { const big = new Uint8Array(2_097_153); big.set(PNG); return big; })(), "QR image must be under 2 MB."],
+  ])("refuses %s as the QR image", async (_case, bytes, message) => {
+    stored = row({ address: "12 MG Road, Pune" });
+    showPage(false);
+    setImagePicker({ pickGalleryImage: async () => ({ bytes, name: "qr" }) });
+    fireEvent.click(await screen.findByRole("button", { name: "Upload QR image" }));
+    await screen.findByText(message);
+    expect(screen.queryByAltText("Owner UPI QR code")).toBeNull();
   });
 
   it("clears a stored QR when the UPI ID changes without a new image", async () => {

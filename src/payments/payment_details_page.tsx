@@ -5,6 +5,7 @@ import { Alert, Box, Button, CircularProgress, IconButton, LinearProgress, TextF
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, getLocalItem, type Row } from "../gateway/api.ts";
 import { paymentQr, propertySettings, QR_MAX_BYTES, QR_TOO_LARGE, savePropertySettings } from "../gateway/property_settings.ts";
+import { imagePicker } from "../platform/image_picker.ts";
 import { RefreshIcon } from "../shell/icons.tsx";
 import { PageScaffold, usePage } from "../shell/navigator.tsx";
 import { showError } from "../shell/screens.tsx";
@@ -94,7 +95,6 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
   const generation = useRef(0);
   const closed = useRef(false);
   const mounted = useRef(true);
-  const fileInput = useRef<HTMLInputElement | null>(null);
   // What a QR preview that arrives late must still match before it is shown.
   const qrState = useRef<{ stored: string | null; picked: boolean; removed: boolean }>({ stored: null, picked: false, removed: false });
   qrState.current = { stored: storedQr, picked: picked !== null, removed: removeQr };
@@ -168,11 +168,12 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
   const upiChanged = fields.upi.trim().toLowerCase() !== loadedUpi;
   const hideQr = removeQr || (upiChanged && !picked);
 
-  const _pickQr = async (file: File | undefined) => {
-    if (!file) return;
+  const _pickQr = async () => {
     try {
-      if (file.size > QR_MAX_BYTES) throw new AppRefusal(QR_TOO_LARGE);
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      // Full quality and no resizing: a scaled QR may no longer scan.
+      const chosen = await imagePicker().pickGalleryImage({ maxWidth: Number.POSITIVE_INFINITY, quality: 100 });
+      if (!chosen) return;
+      const bytes = chosen.bytes;
       if (bytes.byteLength > QR_MAX_BYTES) throw new AppRefusal(QR_TOO_LARGE);
       const type = qrImageType(bytes);
       await checkDecodes(bytes, type);
@@ -300,17 +301,7 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
             {qrUrl && !hideQr && !qrUndrawable && (
               <Box component="img" src={qrUrl} alt="Owner UPI QR code" onError={() => setQrUndrawable(true)} sx={{ height: 220, objectFit: "contain", alignSelf: "center" }} />
             )}
-            <input
-              ref={fileInput}
-              type="file"
-              accept="image/png,image/jpeg,image/webp"
-              hidden
-              onChange={(event) => {
-                void _pickQr(event.target.files?.[0]);
-                event.target.value = "";
-              }}
-            />
-            <Button variant="outlined" disabled={saving} onClick={() => fileInput.current?.click()}>
+            <Button variant="outlined" disabled={saving} onClick={() => void _pickQr()}>
               Upload QR image
             </Button>
             {(qrUrl || storedQr) && !hideQr && (
