@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend, type TestUser } from "../../server/
 import { MemoryFiles } from "../platform/files.ts";
 import { Api } from "./api.ts";
 import { AppRefusal } from "./failures.ts";
-import { commitImport, recordCash, RECEIPT_OF_ANOTHER_PAYMENT } from "./money_writes.ts";
+import { commitImport, confirmedPaymentId, PAYMENT_CONFIRMATION_UNAVAILABLE, receiptReferenceOf, recordCash, RECEIPT_OF_ANOTHER_PAYMENT } from "./money_writes.ts";
 
 let backend: TestBackend;
 let owner: TestUser;
@@ -19,6 +19,8 @@ const dropReplyOf = new Set<string>();
 const seen: string[] = [];
 /** Functions an older server lacks: answered as PostgREST does, without reaching the server. */
 const missing = new Set<string>();
+/** Replies given in place of the server's, without reaching it. */
+const answerWith = new Map<string, unknown>();
 
 async function wireFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
@@ -27,6 +29,9 @@ async function wireFetch(input: RequestInfo | URL, init?: RequestInit): Promise<
   if (missing.has(name)) {
     const body = { code: "PGRST202", message: `Could not find the function public.${name.slice(4)} in the schema cache`, details: null, hint: null };
     return new Response(JSON.stringify(body), { status: 404, headers: { "content-type": "application/json" } });
+  }
+  if (answerWith.has(name)) {
+    return new Response(JSON.stringify(answerWith.get(name)), { status: 200, headers: { "content-type": "application/json" } });
   }
   const response = await fetch(input, init);
   if (dropReplyOf.has(name)) {
@@ -79,6 +84,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(() => {
   dropReplyOf.clear();
+  answerWith.clear();
   seen.length = 0;
 });
 
@@ -86,6 +92,29 @@ async function paymentCount(reference: string): Promise<number> {
   const { rows } = await backend.db.query<{ n: number }>("select count(*)::int as n from public.payments where external_reference = $1", [reference]);
   return rows[0].n;
 }
+
+describe("cash reply and receipt rules", () => {
+  it.each([
+    ["a lower-case id", "0f8fad5b-d9cb-469f-a165-70867728950e", true],
+    ["an upper-case id", "0F8FAD5B-D9CB-469F-A165-70867728950E", true],
+    ["an id without hyphens", "0f8fad5bd9cb469fa16570867728950e", false],
+    ["an id with text around it", " 0f8fad5b-d9cb-469f-a165-70867728950e", false],
+    ["nothing", null, false],
+    ["a number", 42, false],
+    ["a row", { id: "0f8fad5b-d9cb-469f-a165-70867728950e" }, false],
+  ])("%s is %s taken as the payment id", (_case, reply, taken) => {
+    if (taken) expect(confirmedPaymentId(reply)).toBe(reply);
+    else expect(() => confirmedPaymentId(reply)).toThrow(PAYMENT_CONFIRMATION_UNAVAILABLE);
+  });
+
+  it.each([
+    ["  R-12 ", "R-12"],
+    ["   ", "CASH-0F8FAD5B-D9CB-469F-A165-70867728950E"],
+    ["", "CASH-0F8FAD5B-D9CB-469F-A165-70867728950E"],
+  ])("receipt %j is sent as %s", (receipt, sent) => {
+    expect(receiptReferenceOf(receipt, "0f8fad5b-d9cb-469f-a165-70867728950e")).toBe(sent);
+  });
+});
 
 describe("recordCash", () => {
   const payment = (overrides: Partial<Parameters<typeof recordCash>[1]> = {}) => ({
@@ -118,6 +147,13 @@ describe("recordCash", () => {
     const [a, b] = await Promise.all([recordCash(apiA, cash), recordCash(apiB, cash)]);
     expect(a).toBe(b);
     expect(await paymentCount(cash.receipt)).toBe(1);
+  });
+
+  it("does not take a reply that is not a payment id as success, and tries nothing else", async () => {
+    const api = await gatewayFor(owner);
+    answerWith.set("rpc/record_cash_payment_v2", { ok: true });
+    await expect(recordCash(api, payment())).rejects.toThrow(PAYMENT_CONFIRMATION_UNAVAILABLE);
+    expect(seen.filter((name) => !name.startsWith("/auth/"))).toEqual(["rpc/record_cash_payment_v2"]);
   });
 
   it("refuses a reference that another payment holds", async () => {
