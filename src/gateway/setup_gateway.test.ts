@@ -4,7 +4,7 @@ import { MemoryFiles } from "../platform/files.ts";
 import { Api, type Row } from "./api.ts";
 import { addBedCleanly, addFloorCleanly, FLOOR_EXISTS, removeRoomCleanly } from "./layout_writes.ts";
 import { _resetLocalStoreForTests, getLocalItem, setLocalItem } from "./local_kv_io.ts";
-import { historyPage, paymentQr, propertySettings, savePropertySettings, SETTINGS_CHANGED_ELSEWHERE, stayHistoryPage } from "./property_settings.ts";
+import { historyPage, paymentQr, propertyConfiguration, propertySettings, savePropertySettings, SETTINGS_CHANGED_ELSEWHERE, stayHistoryPage } from "./property_settings.ts";
 import { RETIRED_LAYOUT_KEY, retiredFloors } from "./retired_layout.ts";
 import { FakeBackend, FakeClock, type Request } from "./test_support.ts";
 
@@ -91,6 +91,22 @@ describe("guarded settings save", () => {
   it("refuses a page other than the two", async () => {
     const { api } = await gateway();
     await expect(propertySettings(api, "p1", "other" as "billing")).rejects.toThrow("Unknown settings page.");
+  });
+});
+
+describe("property configuration", () => {
+  it("answers owner from the memberships table for a property whose memberships are not loaded", async () => {
+    const { api, backend } = await gateway();
+    backend.tables.properties = () => [{ is_coliving: false, resident_gender: "woman" }];
+    const loaded = backend.tables.memberships;
+    backend.tables.memberships = (request) => (request.query.get("property_id") === "eq.p2" ? [{ role: "owner" }] : loaded(request));
+    expect(await propertyConfiguration(api, "p2")).toEqual({ is_coliving: false, resident_gender: "woman", owner: true });
+    const lookup = backend.calls("/rest/v1/memberships").find((request) => request.query.get("property_id") === "eq.p2");
+    expect(lookup?.query.get("user_id")).toBe("eq.u1");
+    // A loaded membership answers without the lookup.
+    backend.requests.length = 0;
+    expect((await propertyConfiguration(api, "p1")).owner).toBe(true);
+    expect(backend.calls("/rest/v1/memberships")).toHaveLength(0);
   });
 });
 
