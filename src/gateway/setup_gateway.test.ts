@@ -61,6 +61,22 @@ describe("guarded settings save", () => {
     expect(server.calls[0].p_property).toBe("p1");
   });
 
+  it.each([
+    ["alone, seeds the cache with the saved map", false, 0],
+    ["with another invalidation meanwhile, leaves the next read to the server", true, 1],
+  ])("a save %s", async (_case, otherWrite, reads) => {
+    const { api, backend } = await gateway();
+    paymentServer(backend);
+    const shown = await propertySettings(api, "p1", "payment");
+    const prepare = async () => {
+      if (otherWrite) api.invalidateReads();
+    };
+    const saved = await savePropertySettings(api, "p1", "payment", shown, paymentParams("me@bank"), { prepare });
+    const before = backend.calls("/rest/v1/properties").length;
+    expect(await propertySettings(api, "p1", "payment")).toEqual(saved);
+    expect(backend.calls("/rest/v1/properties").length - before).toBe(reads);
+  });
+
   it("refuses, calling nothing, when another device changed a value the page edits", async () => {
     const { api, backend } = await gateway();
     const server = paymentServer(backend);
