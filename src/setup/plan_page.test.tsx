@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Api } from "../gateway/api.ts";
+import { FakeBackend } from "../gateway/test_support.ts";
 import { NavigatorHost } from "../shell/navigator.tsx";
 import { PlanPage } from "./plan_page.tsx";
 
@@ -73,5 +75,52 @@ describe("Manage tab permission matrix", () => {
       </NavigatorHost>,
     );
     expect(shown()).toEqual(expected);
+  });
+});
+
+describe("owner tools entries", () => {
+  beforeAll(async () => {
+    // The pages opened read from a backend that knows nothing: their title bars still show.
+    const backend = new FakeBackend();
+    await Api.instance.attachClient(backend.client);
+    await backend.signIn("owner");
+  });
+
+  it.each([
+    ["Import existing tenants", "Import tenants"],
+    ["Rooms, beds and tenants", "Rooms and tenants"],
+    ["Tenants and app access", "Tenants and app access"],
+    ["Maintenance requests", "Maintenance requests"],
+    ["Ledger and cash receipts", "Ledger and cash receipts"],
+    ["Bed reservations", "Bed reservations"],
+    ["Billing policy", "Rent rules"],
+    ["UPI and receipt details", "Payment and receipt details"],
+    ["Meter readings", "Meter readings"],
+    ["Deposits and checkout", "Deposits and checkout"],
+    ["Managers and access", "Managers and access"],
+    ["Reports & exports", "Reports & exports"],
+    ["SMS & WhatsApp setup", "SMS & WhatsApp setup"],
+  ])("%s opens the page %s", async (entry, title) => {
+    render(
+      <NavigatorHost>
+        <PlanPage propertyId="p1" isOwner permissions={[]} onSwitchProperty={() => {}} />
+      </NavigatorHost>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: entry }));
+    expect(await screen.findByRole("heading", { level: 1, name: title })).toBeTruthy();
+  });
+
+  it.each([
+    ["Switch PG property", "switch"],
+    ["Add another PG", "add"],
+  ])("%s calls its callback", (entry, expected) => {
+    const calls: string[] = [];
+    render(
+      <NavigatorHost>
+        <PlanPage propertyId="p1" isOwner permissions={[]} onAddPg={() => calls.push("add")} onSwitchProperty={() => calls.push("switch")} />
+      </NavigatorHost>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: entry }));
+    expect(calls).toEqual([expected]);
   });
 });
