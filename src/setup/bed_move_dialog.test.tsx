@@ -25,7 +25,7 @@ const rows: Record<string, unknown[]> = {
 };
 
 beforeAll(async () => {
-  for (const [table, body] of Object.entries(rows)) backend.tables[table] = () => body;
+  for (const table of Object.keys(rows)) backend.tables[table] = () => rows[table];
   backend.rpc.move_bed = () => ({ status: 204 });
   backend.rpc.move_bed_with_rent = () => ({ status: 204 });
   await backend.signIn("owner-1");
@@ -51,6 +51,25 @@ async function openDialog() {
 const sent = (name: string) => backend.calls(`/rest/v1/rpc/${name}`).map((r) => r.body as Record<string, unknown>);
 
 describe("moveBed", () => {
+  it.each([
+    ["every active bed is occupied", { bed_assignments: [...rows.bed_assignments, { id: "ba2", bed_id: "b2", stay_id: "s2", occupied_during: '["2025-01-01 00:00:00+00",)' }] }, "No vacant beds. Add a bed or check out a tenant first."],
+    ["there is no active stay, even with a vacant bed", { stays: [] }, "No active stays to move."],
+  ])("opens no dialog when %s", async (_case, change, message) => {
+    const saved = { ...rows };
+    Object.assign(rows, change);
+    api.invalidateReads();
+    try {
+      render(<DialogHost />);
+      const page = { propertyId: "p1", canManageOccupancy: true, canManageTenants: true, mounted: () => true, reloadInventory: () => {}, gateway: api };
+      await moveBed(page);
+      expect(snackBar.bars.value.map((bar) => bar.message)).toEqual([message]);
+      expect(screen.queryByText("Move a tenant")).toBeNull();
+    } finally {
+      Object.assign(rows, saved);
+      api.invalidateReads();
+    }
+  });
+
   it("keeping the rent sends move_bed with four parameters, whatever was typed", async () => {
     const dialog = await openDialog();
     fireEvent.click(screen.getByRole("switch"));
