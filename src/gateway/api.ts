@@ -735,7 +735,7 @@ export class Api {
   private _markRetired(table: string, propertyId: string, rows: Row[]): Row[] {
     const retired = table === "rooms" ? this.layout.retiredRooms(propertyId) : table === "floors" ? this.layout.retiredFloors(propertyId) : null;
     if (!retired || retired.size === 0) return rows;
-    return rows.map((row) => (retired.has(String(row.id)) && row.retired_at == null ? { ...row, retired_at: "retired" } : row));
+    return rows.map((row) => (retired.has(String(row.id)) && (row.retired_at == null || row.retired_at === "") ? { ...row, retired_at: "retired" } : row));
   }
 
   maybeSingle(
