@@ -1,7 +1,9 @@
 // Telemetry caps and sampling on a fake clock, against a scripted backend.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLifecycle } from "../platform/app_lifecycle.ts";
-import { PlatformTelemetry, TOOLKIT_ERROR_CODE, type HookSlot, type PlatformErrorHandler, type ToolkitErrorHandler } from "./telemetry.ts";
+import {
+  PlatformTelemetry, TOOLKIT_ERROR_CODE, windowErrorHook, type ErrorEventTarget, type HookSlot, type PlatformErrorHandler, type ToolkitErrorHandler,
+} from "./telemetry.ts";
 import { FakeBackend, FakeClock, settle } from "./test_support.ts";
 
 let backend: FakeBackend;
@@ -59,6 +61,17 @@ describe("PlatformTelemetry", () => {
     expect(records("activity")[0].body).toEqual({ p_kind: "activity" });
   });
 
+  it("starts the 300 s spacing again at every auth event that carries a session", async () => {
+    expect(records("activity")).toHaveLength(1);
+    await clock.advance(60_000);
+    await backend.signIn("user-2");
+    await settle();
+    expect(records("activity")).toHaveLength(2);
+    lifecycle.raise("resumed");
+    await settle();
+    expect(records("activity")).toHaveLength(2);
+  });
+
   it("samples every tenth foreground read with its duration clamped", async () => {
     for (let i = 0; i < 9; i += 1) void telemetry.read(true, 5, true, "list");
     lifecycle.raise("paused");
@@ -95,6 +108,29 @@ describe("PlatformTelemetry", () => {
     await clock.advance(300_000);
     await settle();
     expect(backend.requests.length).toBe(before);
+  });
+
+  it("reports the page's uncaught errors and rejections, then passes them to the page's own handler", async () => {
+    const rejections: Array<(event: { reason: unknown }) => void> = [];
+    const page = {
+      // Notes how many errors telemetry had counted when the page's handler ran.
+      onerror: (message: unknown, _source?: unknown, _line?: unknown, _column?: unknown, error?: unknown) =>
+        (order.push(`page:${String(message)}:${error instanceof Error}:${other.errorCount}`), true),
+      addEventListener: (_type: string, fn: (event: { reason: unknown }) => void) => void rejections.push(fn),
+    };
+    const other = new PlatformTelemetry({
+      client: () => backend.client, clock, timers: clock, lifecycle, appInfo: async () => ({ version: "1", build: "2" }),
+      toolkitHook: { current: null }, platformHook: windowErrorHook(page as unknown as ErrorEventTarget),
+    });
+    await other.start();
+    await settle();
+    order.length = 0;
+    expect((page.onerror as (...args: unknown[]) => unknown)("boom", "app.js", 1, 1, new Error("boom"))).toBe(false);
+    rejections[0]({ reason: "later" });
+    await settle();
+    other.stop();
+    expect(order.filter((entry) => entry.startsWith("page:"))).toEqual(["page:boom:true:1", "page:later:false:2"]);
+    expect(order.filter((entry) => entry === "sent:platform_unhandled")).toHaveLength(2);
   });
 
   it("passes toolkit errors on first, reports uncaught errors first and answers not handled", async () => {

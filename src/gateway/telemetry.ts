@@ -32,12 +32,26 @@ export interface HookSlot<T> {
 /** React's error callbacks of the app root call this slot. */
 export const toolkitErrorHook: HookSlot<ToolkitErrorHandler> = { current: null };
 
-/** Uncaught errors and unhandled rejections of the page. */
-export function windowErrorHook(): HookSlot<PlatformErrorHandler> {
+/** The part of the page that reports uncaught errors. */
+export type ErrorEventTarget = Pick<Window, "onerror" | "addEventListener">;
+
+/**
+ * Uncaught errors and unhandled rejections of the page. A handler the page already had
+ * is the slot's first hook, so telemetry passes errors on to it.
+ */
+export function windowErrorHook(target: ErrorEventTarget | undefined = typeof window === "undefined" ? undefined : window): HookSlot<PlatformErrorHandler> {
   const slot: HookSlot<PlatformErrorHandler> = { current: null };
-  if (typeof window === "undefined") return slot;
-  window.onerror = (_message, _source, _line, _column, error) => slot.current?.(error ?? _message, error?.stack) ?? false;
-  window.addEventListener("unhandledrejection", (event) => {
+  if (!target) return slot;
+  const previous = target.onerror;
+  if (previous) {
+    // The stack travels inside the error object, as the page's own handlers expect it.
+    slot.current = (error) => {
+      const message = error instanceof Error ? error.message : String(error);
+      return previous.call(target as Window, message, undefined, undefined, undefined, error instanceof Error ? error : undefined) === true;
+    };
+  }
+  target.onerror = (message, _source, _line, _column, error) => slot.current?.(error ?? message, error?.stack) ?? false;
+  target.addEventListener("unhandledrejection", (event) => {
     const reason: unknown = event.reason;
     slot.current?.(reason, reason instanceof Error ? reason.stack : undefined);
   });
