@@ -2,10 +2,18 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { DatabaseError } from "../gateway/failures.ts";
-import { AccountDeletionPage, type DeletionRequest } from "./account_privacy.tsx";
+import { setUrlLauncher } from "../platform/url_launcher.ts";
+import { AccountDeletionPage, AccountPrivacyPage, DELETE_ACCOUNT_URL, PRIVACY_URL, type DeletionRequest } from "./account_privacy.tsx";
 import { readableBuildTime, versionText } from "./app_version_card.tsx";
+import { authSession } from "./auth_session.ts";
+import { NavigatorHost } from "./navigator.tsx";
+import { snackBar } from "./snack_bar.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  snackBar.clear();
+  setUrlLauncher(undefined);
+});
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -62,6 +70,31 @@ describe("AccountDeletionPage", () => {
     expect(screen.queryByRole("checkbox")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     expect(await screen.findByRole("checkbox")).toBeTruthy();
+  });
+});
+
+describe("AccountPrivacyPage", () => {
+  it.each([
+    ["Privacy policy", PRIVACY_URL],
+    ["Delete account", DELETE_ACCOUNT_URL],
+  ])("signed out, %s opens %s outside, or tells the address when it cannot", async (card, url) => {
+    authSession.set(null);
+    const opened: string[] = [];
+    let answer = true;
+    setUrlLauncher({ openExternal: async (address) => (opened.push(address), answer) });
+    render(
+      <NavigatorHost>
+        <AccountPrivacyPage />
+      </NavigatorHost>,
+    );
+    fireEvent.click(screen.getByText(card));
+    await act(async () => {});
+    answer = false;
+    fireEvent.click(screen.getByText(card));
+    await act(async () => {});
+    expect(opened).toEqual([url, url]);
+    expect(snackBar.bars.value.map((bar) => bar.message)).toEqual([`Open ${url} in your browser.`]);
+    expect(screen.queryByText("Request deletion of your Pelmora account")).toBeNull();
   });
 });
 
