@@ -79,10 +79,9 @@ export function verificationLinkError(link: string): string | null {
 
 /** The sentence for a failed password change. */
 export function passwordChangeError(failure: unknown): string {
-  if (failure instanceof AuthError || (failure instanceof Error && failure.name === "AuthApiError")) {
-    const error = failure instanceof AuthError ? failure : authErrorFrom(failure);
-    const code = error.code;
-    const message = error.message.toLowerCase();
+  if (failure instanceof AuthError) {
+    const code = failure.code;
+    const message = failure.message.toLowerCase();
     if (code === "same_password" || message.includes("different from the old") || message.includes("same password")) {
       return "Choose a password different from your current password.";
     }
