@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { createClient } from "@supabase/supabase-js";
+import ws from "ws";
 import { launchBrowser, openPhonePage } from "./browser.ts";
 
 // From the demo property's layout page: a bed move with a new rent, and an identity proof
-// uploaded and viewed. Suresh Babu lives in room 204, bed A; bed B of that room is vacant.
+// uploaded and viewed, and kept from the demo manager, who does not manage tenants.
+// Suresh Babu lives in room 204, bed A; bed B of that room is vacant.
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -18,9 +21,9 @@ const PNG = Buffer.from(
   "base64",
 );
 
-async function openLayoutAsOwner(page: Page) {
+async function openLayoutAs(page: Page, email: string) {
   await page.goto(inject("appUrl"));
-  await page.getByLabel("Email address").fill("owner@example.com");
+  await page.getByLabel("Email address").fill(email);
   await page.getByLabel("Password", { exact: true }).fill(inject("demoPassword"));
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
   await page.getByRole("button", { name: "Manage", exact: true }).click();
@@ -45,7 +48,7 @@ async function bedStatus(page: Page, floor: string, room: string, bed: string): 
 describe("layout page: bed move and identity proofs", () => {
   it("moves a tenant to a vacant bed with a new rent, shown on the layout page", async () => {
     const page = await openPhonePage(browser);
-    await openLayoutAsOwner(page);
+    await openLayoutAs(page, "owner@example.com");
     expect(await bedStatus(page, "Second", "204", "B")).toBe("Vacant");
 
     await page.getByText("2. Move a tenant").click();
@@ -59,7 +62,8 @@ describe("layout page: bed move and identity proofs", () => {
     await page.getByRole("button", { name: "Confirm move" }).click();
     await page.getByText("Bed move recorded").waitFor();
 
-    expect(await bedStatus(page, "Second", "204", "B")).toBe("Occupied");
+    // The layout page reloads its inventory beside the bar.
+    await expect.poll(() => bedStatus(page, "Second", "204", "B")).toBe("Occupied");
     expect(await bedStatus(page, "Second", "204", "A")).toBe("Vacant");
 
     await page.getByText("2. Move a tenant").click();
@@ -71,7 +75,7 @@ describe("layout page: bed move and identity proofs", () => {
 
   it("uploads an identity proof and views it privately", async () => {
     const page = await openPhonePage(browser);
-    await openLayoutAsOwner(page);
+    await openLayoutAs(page, "owner@example.com");
 
     await page.getByText("Identity proofs", { exact: true }).click();
     await page.getByRole("button", { name: "Mohit Agarwal" }).click();
@@ -95,5 +99,34 @@ describe("layout page: bed move and identity proofs", () => {
     await image.waitFor();
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
     await page.context().close();
+  });
+
+  it("keeps the proof from a manager without manage_tenants: no entry on the layout page, and the backend refuses it", async () => {
+    const page = await openPhonePage(browser);
+    await openLayoutAs(page, "manager@example.com");
+    await page.getByText("2. Move a tenant").waitFor();
+    expect(await page.getByText("Identity proofs", { exact: true }).count()).toBe(0);
+    await page.context().close();
+
+    const signedIn = async (email: string) => {
+      const client = createClient(inject("backendUrl"), inject("anonKey"), {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: ws as unknown as typeof WebSocket },
+      });
+      const { error } = await client.auth.signInWithPassword({ email, password: inject("demoPassword") });
+      expect(error).toBeNull();
+      return client;
+    };
+    const proofs = (client: Awaited<ReturnType<typeof signedIn>>) => client.from("tenant_identity_documents").select("storage_path");
+    const owner = await signedIn("owner@example.com");
+    const stored = (await proofs(owner)).data ?? [];
+    expect(stored.length).toBeGreaterThan(0);
+    const path = String(stored[0].storage_path);
+
+    const manager = await signedIn("manager@example.com");
+    expect((await proofs(manager)).data).toEqual([]);
+    const signed = await manager.storage.from("tenant-identity").createSignedUrl(path, 60);
+    expect(signed.data).toBeNull();
+    expect((await manager.storage.from("tenant-identity").download(path)).data).toBeNull();
   });
 });
