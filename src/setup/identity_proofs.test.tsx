@@ -9,7 +9,7 @@ import { MemoryFiles } from "../platform/files.ts";
 import { setImagePicker } from "../platform/image_picker.ts";
 import { DialogHost } from "../shell/dialog_host.tsx";
 import { snackBar } from "../shell/snack_bar.tsx";
-import { imageKindOf, randomObjectName, uploadProof } from "./identity_proofs.tsx";
+import { imageKindOf, randomObjectName, reviewProofs, uploadProof } from "./identity_proofs.tsx";
 
 const bytes = (...values: Array<number | string>) =>
   new Uint8Array(values.flatMap((v) => (typeof v === "string" ? [...v].map((c) => c.charCodeAt(0)) : [v])));
@@ -41,10 +41,12 @@ describe("imageKindOf", () => {
 describe("uploadProof", () => {
   const property = "11111111-1111-4111-8111-111111111111";
   const tenant = "22222222-2222-4222-8222-222222222222";
-  const wire: Array<{ method: string; path: string; body: unknown }> = [];
+  const wire: Array<{ method: string; path: string; search: string; body: unknown }> = [];
   let recordAnswer: [number, unknown] = [200, "33333333-3333-4333-8333-333333333333"];
   /** When set, uploads never answer. */
   let uploadsHang = false;
+  let tenantRows: unknown[] = [];
+  let proofRows: unknown[] = [];
   let api: Api;
   let client: ReturnType<typeof createClient>;
 
@@ -52,7 +54,7 @@ describe("uploadProof", () => {
   async function fetchStub(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
     const text = typeof init?.body === "string" ? init.body : null;
-    wire.push({ method: init?.method ?? "GET", path: decodeURIComponent(url.pathname), body: text ? JSON.parse(text) : null });
+    wire.push({ method: init?.method ?? "GET", path: decodeURIComponent(url.pathname), search: decodeURIComponent(url.search), body: text ? JSON.parse(text) : null });
     if (url.pathname === "/auth/v1/token") {
       const part = (v: object) => Buffer.from(JSON.stringify(v)).toString("base64url");
       const jwt = `${part({ alg: "HS256" })}.${part({ sub: "owner-1", role: "authenticated", exp: Math.floor(Date.now() / 1000) + 3600 })}.c2ln`;
@@ -64,6 +66,8 @@ describe("uploadProof", () => {
     }
     if (url.pathname === "/storage/v1/object/tenant-identity") return reply(200, []);
     if (url.pathname === "/rest/v1/rpc/record_tenant_identity_document") return reply(...recordAnswer);
+    if (url.pathname === "/rest/v1/tenants") return reply(200, tenantRows);
+    if (url.pathname === "/rest/v1/tenant_identity_documents") return reply(200, proofRows);
     return reply(404, { message: "unscripted" });
   }
 
@@ -141,6 +145,32 @@ describe("uploadProof", () => {
     }
     expect(calls()).toEqual([expect.stringMatching(/^POST \/storage\/v1\/object\/tenant-identity\/.+\.png$/), "DELETE /storage/v1/object/tenant-identity"]);
     expect(snackBar.bars.value).toHaveLength(1);
+  });
+
+  it("says to add a tenant first when the property has none, and opens no dialog", async () => {
+    tenantRows = [];
+    api.invalidateReads();
+    render(<DialogHost />);
+    await reviewProofs({ propertyId: property, canManageOccupancy: true, canManageTenants: true, mounted: () => true, reloadInventory: () => {}, gateway: api });
+    expect(snackBar.bars.value.map((bar) => bar.message)).toEqual(["Add a tenant first."]);
+    expect(screen.queryByText("Choose tenant")).toBeNull();
+  });
+
+  it("lists every tenant by name, else id, then the chosen tenant's proofs newest first with their type in words", async () => {
+    tenantRows = [{ id: tenant, display_name: "Asha" }, { id: "44444444-4444-4444-8444-444444444444", display_name: null }];
+    proofRows = [{ proof_type: "driving_licence", storage_path: "a", created_at: "2025-01-05T09:30:00Z" }];
+    api.invalidateReads();
+    render(<DialogHost />);
+    const done = reviewProofs({ propertyId: property, canManageOccupancy: true, canManageTenants: true, mounted: () => true, reloadInventory: () => {}, gateway: api });
+    expect(await screen.findByText("44444444-4444-4444-8444-444444444444")).toBeTruthy();
+    fireEvent.click(screen.getByText("Asha"));
+    expect(await screen.findByText("Identity proof · Asha")).toBeTruthy();
+    expect(screen.getByText("driving licence")).toBeTruthy();
+    expect(screen.getByText("Recorded 5 Jan 2025, 3:00 PM IST")).toBeTruthy();
+    const read = new URLSearchParams(wire.find((w) => w.path === "/rest/v1/tenant_identity_documents")?.search);
+    expect([read.get("property_id"), read.get("tenant_id"), read.get("order")]).toEqual([`eq.${property}`, `eq.${tenant}`, "created_at.desc"]);
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await done;
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { Api, type Row } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
 import { AppRefusal } from "../gateway/failures.ts";
 import { displayDateTime } from "../gateway/formatting.ts";
+import { listToEnd } from "../gateway/list_to_end.ts";
 import { directData } from "../gateway/money_writes.ts";
 import { imagePicker } from "../platform/image_picker.ts";
 import { loadPrivateDocument, PRIVATE_DOCUMENT_UNAVAILABLE } from "../shell/private_document_bytes_io.ts";
@@ -74,7 +75,7 @@ const gatewayOf = (page: LayoutPageHandle): Api => page.gateway ?? Api.instance;
 export async function chooseTenant(page: LayoutPageHandle): Promise<Row | null> {
   let tenants: Row[];
   try {
-    tenants = await gatewayOf(page).list("tenants", page.propertyId);
+    tenants = await listToEnd(gatewayOf(page), "tenants", page.propertyId);
   } catch (error) {
     if (page.mounted()) showError(error);
     return null;
