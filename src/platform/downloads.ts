@@ -8,6 +8,7 @@
 // "share" offers the kept file to the Web Share API.
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
+import { openDetachedWindow } from "./url_launcher.ts";
 
 export const DOWNLOADS_CHANNEL = "com.orvantel.app/downloads";
 
@@ -83,7 +84,7 @@ class BrowserDownloads implements DownloadsChannel {
   }
 
   async open({ uri }: { uri: string }): Promise<void> {
-    if (!this.saved.has(uri) || window.open(uri, "_blank", "noopener") === null) throw new Error("Could not open the file");
+    if (!this.saved.has(uri) || !openDetachedWindow(uri)) throw new Error("Could not open the file");
   }
 
   async share({ uri }: { uri: string }): Promise<void> {

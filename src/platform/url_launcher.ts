@@ -7,10 +7,21 @@ export interface UrlLauncher {
   openExternal(url: string): Promise<boolean>;
 }
 
+/**
+ * Opens `url` in a new window cut off from this one. "noopener" is not asked of
+ * `window.open` itself: with it the call answers null even when the window opened.
+ */
+export function openDetachedWindow(url: string): boolean {
+  if (typeof window === "undefined") return false;
+  const opened = window.open(url, "_blank");
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
+}
+
 const windowLauncher: UrlLauncher = {
   async openExternal(url) {
-    if (typeof window === "undefined") return false;
-    return window.open(url, "_blank", "noopener,noreferrer") !== null;
+    return openDetachedWindow(url);
   },
 };
 
