@@ -87,6 +87,23 @@ describe("PlatformTelemetry", () => {
     ]);
   });
 
+  it("waits at most 3 s for a read record, and without limit for an error record", async () => {
+    backend.failWith = "hang";
+    for (let i = 0; i < 9; i += 1) void telemetry.read(true, 5, true, "list");
+    let readDone = false;
+    let errorDone = false;
+    void telemetry.read(true, 5, true, "list").then(() => (readDone = true));
+    void telemetry.error("api_failure").then(() => (errorDone = true));
+    await clock.advance(2_999);
+    expect(readDone).toBe(false);
+    await clock.advance(1);
+    expect(readDone).toBe(true);
+    await clock.advance(600_000);
+    expect(errorDone).toBe(false);
+    expect(backend.calls("/rest/v1/rpc/telemetry_api_read")).toHaveLength(1);
+    backend.failWith = null;
+  });
+
   it("sends at most 20 errors until the next auth event", async () => {
     for (let i = 0; i < 21; i += 1) void telemetry.error("api_failure", { propertyId: "p-1" });
     await settle();
