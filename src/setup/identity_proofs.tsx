@@ -114,12 +114,22 @@ async function readProofs(page: LayoutPageHandle, tenantId: string): Promise<Row
   return (directData(api, reply) ?? []) as Row[];
 }
 
-/** The object's bytes through a short-lived signed address, read with the bucket's size cap. */
+/**
+ * The object's bytes through a short-lived signed address, read with the bucket's size cap;
+ * the outcome is reported to the gateway's offline flag.
+ */
 async function downloadProof(api: Api, path: string): Promise<Uint8Array> {
-  const signed = await withTimeout(api.timers, READ_LIMIT_MS, () => api.client.storage.from(IDENTITY_BUCKET).createSignedUrl(path, 60));
-  if (signed.error && api.isNetworkReadFailure(signed.error)) throw signed.error;
-  if (signed.error || !signed.data) throw new AppRefusal(PRIVATE_DOCUMENT_UNAVAILABLE);
-  return loadPrivateDocument(signed.data.signedUrl, PROOF_IMAGE_LIMIT);
+  try {
+    const signed = await withTimeout(api.timers, READ_LIMIT_MS, () => api.client.storage.from(IDENTITY_BUCKET).createSignedUrl(path, 60));
+    if (signed.error && api.isNetworkReadFailure(signed.error)) throw signed.error;
+    if (signed.error || !signed.data) throw new AppRefusal(PRIVATE_DOCUMENT_UNAVAILABLE);
+    const bytes = await loadPrivateDocument(signed.data.signedUrl, PROOF_IMAGE_LIMIT);
+    api.markOnline();
+    return bytes;
+  } catch (error) {
+    api.markOfflineOnNetworkFailure(error);
+    throw error;
+  }
 }
 
 function ProofViewer({ bytes }: { bytes: Uint8Array }) {
@@ -296,6 +306,7 @@ export async function uploadProof(page: LayoutPageHandle, tenant: Row): Promise<
       bucket.upload(objectPath, picked.bytes, { cacheControl: "3600", upsert: false, contentType: kind.contentType }),
     );
     if (uploaded.error) throw uploaded.error;
+    api.markOnline();
     await api.rpc("record_tenant_identity_document", {
       p_property: page.propertyId,
       p_tenant: String(tenant.id),
@@ -306,6 +317,7 @@ export async function uploadProof(page: LayoutPageHandle, tenant: Row): Promise<
     });
     if (page.mounted()) snackBar.show({ message: "Identity proof saved privately", durationMs: 4000 });
   } catch (error) {
+    api.markOfflineOnNetworkFailure(error);
     const made = path;
     if (made !== null) await withTimeout(api.timers, WRITE_LIMIT_MS, () => bucket.remove([made])).catch(() => undefined);
     if (page.mounted()) showError(error);
