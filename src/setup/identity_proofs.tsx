@@ -1,7 +1,7 @@
 // Identity proofs from the layout page: pick a tenant, list the proofs, view one privately,
 // add one (upload to "tenant-identity", then record it; the object goes again when the
 // record fails).
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import {
   Box, Button, Checkbox, DialogTitle, FormControl, FormControlLabel, IconButton, InputLabel, List, ListItemButton,
   ListItemIcon, ListItemText, MenuItem, Select, SvgIcon, Typography,
@@ -16,6 +16,7 @@ import { imagePicker } from "../platform/image_picker.ts";
 import { loadPrivateDocument, PRIVATE_DOCUMENT_UNAVAILABLE } from "../shell/private_document_bytes_io.ts";
 import { showError } from "../shell/screens.tsx";
 import { snackBar } from "../shell/snack_bar.tsx";
+import { useMounted } from "../shell/use_mounted.ts";
 import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets.tsx";
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
 
@@ -158,18 +159,12 @@ function ProofViewer({ bytes }: { bytes: Uint8Array }) {
 }
 
 function ProofList({ api, tenant, proofs, close }: { api: Api; tenant: Row; proofs: Row[]; close: (value?: "add") => void }) {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   const view = async (proof: Row) => {
     try {
       if (typeof proof.storage_path !== "string") throw new AppRefusal(PRIVATE_DOCUMENT_UNAVAILABLE);
       const bytes = await downloadProof(api, proof.storage_path);
-      if (!shown.current) return;
+      if (!shown()) return;
       void showFormDialog(() => <ProofViewer bytes={bytes} />);
     } catch (error) {
       showError(error);

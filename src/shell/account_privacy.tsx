@@ -12,6 +12,7 @@ import { openExternalUrl } from "./csv_download_io.ts";
 import { VerifiedUserIcon } from "./icons.tsx";
 import { PageScaffold, useNavigator } from "./navigator.tsx";
 import { snackBar } from "./snack_bar.tsx";
+import { useMounted } from "./use_mounted.ts";
 
 export const PRIVACY_URL = `${PRODUCT_SITE}/privacy`;
 export const DELETE_ACCOUNT_URL = `${PRODUCT_SITE}/delete-account`;
@@ -93,17 +94,6 @@ export function AccountPrivacySettingsTile() {
       onTap={() => void navigator.push(<AccountPrivacyPage />)}
     />
   );
-}
-
-function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return () => mounted.current;
 }
 
 export function AccountPrivacyPage() {
