@@ -295,8 +295,8 @@ export async function uploadProof(page: LayoutPageHandle, tenant: Row): Promise<
     if (picked.bytes.byteLength > PROOF_IMAGE_LIMIT) throw new AppRefusal(PROOF_TOO_LARGE);
     const kind = imageKindOf(picked.bytes);
     if (!kind) throw new AppRefusal(PROOF_WRONG_KIND);
-    path = `${page.propertyId}/${String(tenant.id)}/${randomObjectName()}.${kind.extension}`;
-    const objectPath = path;
+    const objectPath = `${page.propertyId}/${String(tenant.id)}/${randomObjectName()}.${kind.extension}`;
+    path = objectPath;
     const uploaded = await withTimeout(api.timers, WRITE_LIMIT_MS, () =>
       bucket.upload(objectPath, picked.bytes, { cacheControl: "3600", upsert: false, contentType: kind.contentType }),
     );
@@ -306,9 +306,9 @@ export async function uploadProof(page: LayoutPageHandle, tenant: Row): Promise<
       p_property: page.propertyId,
       p_tenant: String(tenant.id),
       p_type: choice.type,
-      p_path: path,
+      p_path: objectPath,
       p_masked: choice.masked,
-      p_consent_at: new Date().toISOString(),
+      p_consent_at: new Date(api.clock.now()).toISOString(),
     });
     if (page.mounted()) snackBar.show({ message: "Identity proof saved privately", durationMs: 4000 });
   } catch (error) {
