@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { createClient } from "@supabase/supabase-js";
 import ws from "ws";
-import { launchBrowser, openPhonePage } from "./browser.ts";
+import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
 
 // From the demo property's layout page: a bed move with a new rent, and an identity proof
 // uploaded and viewed, and kept from the demo manager, who does not manage tenants.
@@ -22,10 +22,7 @@ const PNG = Buffer.from(
 );
 
 async function openLayoutAs(page: Page, email: string) {
-  await page.goto(inject("appUrl"));
-  await page.getByLabel("Email address").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(inject("demoPassword"));
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await signInWithPassword(page, inject("appUrl"), email, inject("demoPassword"));
   await page.getByRole("button", { name: "Manage", exact: true }).click();
   await page.getByRole("button", { name: "Rooms, beds and tenants" }).click();
   await page.getByText("People and stays").waitFor();
