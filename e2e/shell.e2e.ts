@@ -37,7 +37,8 @@ async function codeFromOutbox(phone: string, since: string): Promise<string> {
 async function tabLabels(page: Page): Promise<string[]> {
   const nav = page.getByRole("navigation");
   await nav.waitFor();
-  return nav.getByRole("button").allTextContents();
+  // the tab names, without their count badges
+  return nav.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label") ?? ""));
 }
 
 async function signInOwner(page: Page, password: string) {

@@ -6,6 +6,9 @@ import { AuthPage } from "./auth_page.tsx";
 import { authSession } from "./auth_session.ts";
 import { closeAllDialogs, DialogHost } from "./dialog_host.tsx";
 import { HomeShell } from "./home_shell.tsx";
+import { AppLinkRouter } from "./app_link_router.ts";
+import { PushService } from "./push_service.ts";
+import { PasswordRecoveryPage, RecoveryFlow, RecoveryLinkPage, useRecovery } from "./recovery_flow.tsx";
 import { appNavigator, NavigatorHost } from "./navigator.tsx";
 import { SnackBarHost } from "./snack_bar.tsx";
 import { AppTheme } from "./theme.ts";
@@ -27,24 +30,40 @@ function popEverythingAfterFrame(stillShown: () => boolean) {
  * The app root: follows the backend client's authentication events, clears every session-bound
  * state on sign-out or a change of user, and shows the sign-in page or the home.
  */
-export function PgManagementApp({ client, linkError = null }: { client: SupabaseClient; linkError?: string | null }) {
+export function PgManagementApp({
+  client,
+  recovery = RecoveryFlow.idle(),
+  linkError = null,
+}: {
+  client: SupabaseClient;
+  recovery?: RecoveryFlow;
+  linkError?: string | null;
+}) {
   const gateway = Api.instance;
   const session = useSignal(authSession);
   const accessRevision = useSignal(gateway.accessRevision);
-  const [verifying] = useState(false);
-  const [error, setError] = useState<string | null>(linkError);
   const [requestReset, setRequestReset] = useState(false);
+  const links = useRecovery(client, { recovery, linkError }, () => setRequestReset(true));
+  const linksRef = useRef(links);
+  linksRef.current = links;
+  const destination = useSignal(AppLinkRouter.instance.destination);
   const shown = useRef(false);
   const userId = useRef<string | null>(authSession.value?.user.id ?? null);
 
   useEffect(() => {
     shown.current = true;
     const stillShown = () => shown.current;
-    const offAccess = gateway.accessRevision.subscribe(() => popEverythingAfterFrame(stillShown));
+    const offAccess = gateway.accessRevision.subscribe(() => {
+      PushService.instance.clearDestination();
+      AppLinkRouter.instance.clear();
+      popEverythingAfterFrame(stillShown);
+    });
     const { data } = client.auth.onAuthStateChange((event: AuthChangeEvent, next: Session | null) => {
       const newId = next?.user.id ?? null;
       const last = userId.current;
       if (event === "SIGNED_OUT" || (last !== null && last !== newId)) {
+        PushService.instance.clearDestination();
+        AppLinkRouter.instance.clear();
         gateway.clearSessionCache();
         popEverythingAfterFrame(stillShown);
         if (last !== null && last !== newId && event !== "SIGNED_OUT") setRequestReset(false);
@@ -53,12 +72,11 @@ export function PgManagementApp({ client, linkError = null }: { client: Supabase
       userId.current = newId;
       authSession.set(next);
       if (!shown.current) return;
-      if (next && (event === "SIGNED_IN" || event === "PASSWORD_RECOVERY")) {
-        setRequestReset(false);
-        setError(null);
-      }
+      linksRef.current.onAuthEvent(event, next !== null, last !== null && last !== newId && event !== "SIGNED_OUT");
+      if (next && (event === "SIGNED_IN" || event === "PASSWORD_RECOVERY")) setRequestReset(false);
     });
     setSignOutSteps(() => [
+      async () => PushService.instance.unregister(),
       async () => {
         const { error: signOutError } = await client.auth.signOut();
         if (signOutError) throw signOutError;
@@ -73,26 +91,30 @@ export function PgManagementApp({ client, linkError = null }: { client: Supabase
   }, [client, gateway]);
 
   let content;
-  if (verifying) {
+  if (links.verifying) {
     content = (
       <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
         <CircularProgress />
       </Box>
     );
-  } else if (error) {
+  } else if (links.linkError) {
     content = (
       <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
-        <Typography>{error}</Typography>
-        <Button onClick={() => setError(null)}>{session ? "Return to your account" : "Continue to sign in"}</Button>
+        <Typography>{links.linkError}</Typography>
+        <Button onClick={() => links.dismissLinkError()}>{session ? "Return to your account" : "Continue to sign in"}</Button>
       </Box>
     );
   } else if (requestReset) {
     content = <AuthPage key="request-reset" startInReset fromAppLink={false} client={client} />;
+  } else if (links.recovery.ready) {
+    content = <PasswordRecoveryPage key={`recovery-${session?.user.id ?? ""}`} client={client} onDone={links.onDone} />;
+  } else if (links.recovery.active) {
+    content = <RecoveryLinkPage message={links.recovery.error} onRequestNewLink={links.onRequestNewLink} />;
   } else if (!session) {
     content = (
       <Fade in key="auth" timeout={400}>
         <Box>
-          <AuthPage key="auth" startInReset={false} fromAppLink={false} client={client} />
+          <AuthPage key="auth" startInReset={false} fromAppLink={destination !== null} client={client} />
         </Box>
       </Fade>
     );

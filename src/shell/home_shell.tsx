@@ -2,10 +2,12 @@ import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "
 import {
   Alert,
   AppBar,
+  Badge,
   BottomNavigation,
   BottomNavigationAction,
   Box,
   Button,
+  ButtonBase,
   IconButton,
   Menu,
   MenuItem,
@@ -39,6 +41,7 @@ import {
   BedIcon,
   CloudOffIcon,
   DashboardIcon,
+  ExpandIcon,
   HomeIcon,
   MegaphoneIcon,
   PersonIcon,
@@ -49,6 +52,7 @@ import {
 } from "./icons.tsx";
 import { useNavigator } from "./navigator.tsx";
 import { ProfilePage } from "./screens.tsx";
+import { useHomeLive } from "./home_live.tsx";
 import { useSignal } from "./use_signal.ts";
 import { EmptyState, SkeletonList } from "./visuals.tsx";
 import { Visibility } from "./visibility.tsx";
@@ -64,6 +68,8 @@ interface ShellState {
   error: string | null;
   selectedTab: number;
   bedsFilter: string;
+  /** A report-payment link asked the Pay tab to start on reporting a payment. */
+  reportPayment: boolean;
 }
 
 interface TabSpec {
@@ -118,6 +124,7 @@ export function HomeShell() {
     error: null,
     selectedTab: 0,
     bedsFilter: "all",
+    reportPayment: false,
   });
   const [setupPutAside, setSetupPutAside] = useState<ReadonlySet<string>>(new Set());
   const [accountMenu, setAccountMenu] = useState<HTMLElement | null>(null);
@@ -125,6 +132,22 @@ export function HomeShell() {
   const latest = useRef(state);
   latest.current = state;
   const offline = useSignal(gateway.offline);
+  const live = useHomeLive(
+    {
+      mounted: () => mounted.current,
+      loading: () => latest.current.loading,
+      memberships: () => latest.current.memberships,
+      current: () => latest.current.current,
+      progress: () => latest.current.progress,
+      userId: () => authSession.value?.user.id ?? null,
+      update: (change) => update(change),
+      load: (selectPropertyId) => loadRef.current(selectPropertyId),
+      refreshMembershipPermissions: () => void refreshRef.current(),
+    },
+    navigator,
+  );
+  const liveRef = useRef(live);
+  liveRef.current = live;
 
   const update = (change: Partial<ShellState> | ((s: ShellState) => Partial<ShellState>)) => {
     if (!mounted.current) return;
@@ -166,6 +189,7 @@ export function HomeShell() {
         error: null,
       }));
       if (chosenId) setLocalItem(activePgKey(user.id), chosenId);
+      liveRef.current.afterLoad(chosen, chosen?.role === "owner" && chosenId !== null && setupCompleted(progress, chosenId, gateway));
     } catch (error) {
       gateway.markOfflineOnNetworkFailure(error);
       update((s) => ({
@@ -201,6 +225,7 @@ export function HomeShell() {
     const offlineCheck = setInterval(() => gateway.detectDisconnectedDevice(), OFFLINE_CHECK_MS);
     const offResumed = appLifecycle().onResumed(() => {
       void refreshRef.current();
+      liveRef.current.onResumed();
       gateway.readRevision.set(gateway.readRevision.value + 1);
     });
     return () => {
@@ -288,7 +313,14 @@ export function HomeShell() {
         </AppBar>
         {offline && <OfflineBanner onRetry={() => void load()} />}
         {email ? (
-          <PgOnboarding orgId={null} onCreated={(propertyId) => void load(propertyId)} />
+          <PgOnboarding
+            orgId={null}
+            onCreated={(propertyId) => {
+              // the load below resets the session; the fresh home opens the stored property
+              if (user) setLocalItem(activePgKey(user.id), propertyId);
+              void load(propertyId);
+            }}
+          />
         ) : (
           <Box component="main" sx={{ display: "flex", justifyContent: "center", p: 3 }}>
             <Box sx={{ maxWidth: 420, textAlign: "center", display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
@@ -328,12 +360,15 @@ export function HomeShell() {
   }
 
   const canManageOccupancy = isOwner || permissionsOf(membership).includes("manage_occupancy");
-  const selectTab = (index: number) => update((s) => ({ selectedTab: index, bedsFilter: index === 1 ? "all" : s.bedsFilter }));
+  const selectTab = (index: number) => {
+    live.loadBadges();
+    update((s) => ({ selectedTab: index, bedsFilter: index === 1 ? "all" : s.bedsFilter }));
+  };
   const tabs: TabSpec[] =
     role === "tenant"
       ? [
           { name: "Home", label: "Home", icon: <HomeIcon />, make: () => <TenantHome propertyId={propertyId} /> },
-          { name: "Pay", label: "Pay", icon: <ReceiptIcon />, make: () => <PaymentPage propertyId={propertyId} openReportPayment={false} /> },
+          { name: "Pay", label: "Pay", icon: <ReceiptIcon />, make: () => <PaymentPage propertyId={propertyId} openReportPayment={state.reportPayment} /> },
           { name: "Notices", label: "Notices", icon: <MegaphoneIcon />, make: () => <NoticesPage propertyId={propertyId} tenantMode onChanged={() => {}} /> },
           { name: "Maintenance", label: "Repairs", icon: <WrenchIcon />, make: () => <MaintenancePage propertyId={propertyId} tenantMode /> },
           { name: "Profile", label: "Profile", icon: <PersonIcon />, make: () => <ProfilePage propertyId={propertyId} /> },
@@ -372,8 +407,8 @@ export function HomeShell() {
                 propertyId={propertyId}
                 isOwner={isOwner}
                 permissions={permissionsOf(membership)}
-                onAddPg={isOwner ? () => {} : undefined}
-                onSwitchProperty={() => {}}
+                onAddPg={isOwner ? () => live.openAddPg() : undefined}
+                onSwitchProperty={() => live.openPicker()}
               />
             ),
           },
@@ -398,26 +433,33 @@ export function HomeShell() {
   };
 
   const propertyName = membership.properties?.name || "Property";
-  const showSetupBanner = isOwner && !!state.progress && !setupCompleted(state.progress, propertyId, gateway);
+  const showSetupBanner = isOwner && !!state.progress && !setupCompleted(state.progress, propertyId, gateway) && !live.tourShowing;
 
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="sticky">
         <Toolbar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
+            <ButtonBase
+              aria-label="Switch property"
+              onClick={() => live.openPicker()}
+              sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0, maxWidth: "100%", borderRadius: 2, justifyContent: "flex-start" }}
+            >
               <ApartmentIcon color="primary" fontSize="small" />
               <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: 17 }}>
                 {propertyName}
               </Typography>
-            </Box>
+              <ExpandIcon fontSize="small" />
+            </ButtonBase>
             <Typography variant="body2" color="text.secondary" noWrap>
               {capitalised(role)}
               {state.memberships.length >= 2 ? ` · ${state.memberships.length} PGs` : ""}
             </Typography>
           </Box>
+          {live.topBarActions(role)}
         </Toolbar>
       </AppBar>
+      {live.tourCard}
       {showSetupBanner && (
         <Alert
           severity="info"
@@ -446,7 +488,13 @@ export function HomeShell() {
         sx={{ position: "fixed", bottom: 0, left: 0, right: 0, zIndex: 10 }}
       >
         {tabs.map((tab, i) => (
-          <BottomNavigationAction key={tab.name} id={`main-tab-${tab.name}`} label={tab.label} icon={tab.icon} value={i} aria-label={tab.label} aria-selected={i === index} />
+          <BottomNavigationAction key={tab.name} id={`main-tab-${tab.name}`} label={tab.label}
+            icon={
+              <Badge badgeContent={live.tabBadge(role, i) > 0 ? live.tabBadge(role, i) : null} color="error">
+                {tab.icon}
+              </Badge>
+            }
+            value={i} aria-label={tab.label} aria-selected={i === index} />
         ))}
       </BottomNavigation>
     </Box>

@@ -6,6 +6,9 @@ import { PRODUCT_NAME } from "../config.ts";
 import { PgManagementApp } from "./app_root.tsx";
 import { authSession } from "./auth_session.ts";
 import { createBackendClient } from "./backend_client.ts";
+import { AppLinkRouter } from "./app_link_router.ts";
+import { PushService } from "./push_service.ts";
+import { RecoveryFlow, verificationLinkError } from "./recovery_flow.tsx";
 
 /**
  * Start-up, strictly in this order: the preference store in memory, the backend client with its
@@ -17,6 +20,9 @@ export async function main(container: HTMLElement): Promise<void> {
     onUncaughtError: (error, info) => toolkitErrorHook.current?.(error, info),
   });
   await initializeLocalStore();
+  await AppLinkRouter.instance.start();
+  // A pending auth link, else the app's own base address (which starts no recovery).
+  const launch = AppLinkRouter.instance.authLink.value ?? "";
   let client;
   try {
     client = createBackendClient();
@@ -28,11 +34,12 @@ export async function main(container: HTMLElement): Promise<void> {
   const { data } = await client.auth.getSession();
   authSession.set(data.session);
   await Api.instance.attachClient(client);
+  void PushService.instance.initialize();
   // Its failures never delay or stop start-up.
   PlatformTelemetry.instance.start().catch(() => {});
   root.render(
     <StrictMode>
-      <PgManagementApp client={client} />
+      <PgManagementApp client={client} recovery={RecoveryFlow.fromUri(launch)} linkError={verificationLinkError(launch)} />
     </StrictMode>,
   );
 }
