@@ -17,7 +17,7 @@ async function setUp(role: string) {
   let open = { propertyId: "p1", role };
   const applied: Array<[string, Partial<BadgeCounts>]> = [];
   const loader = new BadgeLoader(api, { open: () => open, mounted: () => true }, (p, change) => applied.push([p, change]));
-  return { backend, loader, applied, release: () => release(), switchTo: (p: string) => (open = { propertyId: p, role }), api };
+  return { backend, loader, applied, release: () => release(), switchTo: (p: string) => (open = { propertyId: p, role }), api, clock };
 }
 
 describe("badge loads", () => {
@@ -61,5 +61,24 @@ describe("badge loads", () => {
     const before = backend.requests.length;
     await loader.load();
     expect(backend.requests.length).toBe(before);
+  });
+});
+
+describe("a claims count that never answers", () => {
+  it("ends after 15 s, the other badges load and the next run is not held back", async () => {
+    const { backend, loader, applied, release, clock } = await setUp("manager");
+    backend.tables.payment_claims = () => new Promise(() => {});
+    const run = loader.load();
+    await settle();
+    release();
+    await clock.advance(14_999);
+    expect(applied.map(([, change]) => Object.keys(change))).toEqual([["inbox"]]);
+    await clock.advance(1);
+    await run;
+    expect(applied.at(-1)).toEqual(["p1", { notices: 4, repairs: 2 }]);
+    backend.tables.payment_claims = () => ({ status: 200, body: [] });
+    const before = backend.calls("/rest/v1/payment_claims").length;
+    await loader.load();
+    expect(backend.calls("/rest/v1/payment_claims")).toHaveLength(before + 1);
   });
 });
