@@ -223,6 +223,10 @@ language plpgsql volatile security definer set search_path = ''
 as $$
 #variable_conflict use_column
 begin
+  -- later blanket grants on the schema reach this function too; app users never hand off pushes
+  if auth.role() in ('anon', 'authenticated') then
+    perform public.refuse('push hand-off is for the server only', '42501');
+  end if;
   return query
   with taken as (
     update public.app_notifications n set pushed_at = now()

@@ -165,6 +165,7 @@ describe("push hand-off and the tour", () => {
     const { rows } = await db.query<{ token: string; data: Record<string, string> }>("select token, data from private.take_pending_pushes(1000)");
     expect(rows).toEqual([{ token: "owner-phone", data: expect.objectContaining({ property_id: fx.ids.P, event_type: "payment_claim", entity_id: claim }) }]);
     expect((await db.query("select * from private.take_pending_pushes(1000)")).rows).toEqual([]);
+    await expect(as(fx.users.owner, "select * from private.take_pending_pushes(1000)")).rejects.toMatchObject({ code: "42501" });
     await as(fx.users.owner, "select public.unregister_device_token('owner-phone')");
     expect((await db.query("select token from public.device_tokens")).rows).toEqual([{ token: "manager-phone" }]);
   });
