@@ -7,7 +7,7 @@
 import type { ReactElement } from "react";
 import { Api, DatabaseError, copyRead, setLocalItem, type MembershipRow, type Row } from "../gateway/api.ts";
 import { AppRefusal } from "../gateway/failures.ts";
-import { resolveNotification } from "../gateway/notification_lookup.ts";
+import { NOTIFICATION_GONE, resolveNotification } from "../gateway/notification_lookup.ts";
 import { ReportJobs } from "../ledger/report_jobs.ts";
 import { ClaimsPage } from "../payments/claims_page.tsx";
 import { ChargeDetailsPage } from "../payments/charge_details_page.tsx";
@@ -22,7 +22,6 @@ import { PushService } from "./push_service.ts";
 import { showError } from "./screens.tsx";
 import { snackBar } from "./snack_bar.tsx";
 
-export const NOTIFICATION_GONE = "This notification is no longer available.";
 export const ITEM_GONE = "This item is no longer available.";
 export const PAYMENT_LINK_UNAVAILABLE = "This payment link is not available for your account.";
 
