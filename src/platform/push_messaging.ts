@@ -40,8 +40,10 @@ class Listeners<T> {
   }
 }
 
+const TOKEN_LIMIT_MS = 30_000;
+
 /** Android: @capacitor/push-notifications over FCM. */
-class CapacitorPushMessaging implements PushMessaging {
+export class CapacitorPushMessaging implements PushMessaging {
   private readonly opened = new Listeners<PushMessage>();
   private readonly foreground = new Listeners<PushMessage>();
   private readonly tokens = new Listeners<string>();
@@ -83,11 +85,18 @@ class CapacitorPushMessaging implements PushMessaging {
     const status = await PushNotifications.requestPermissions();
     return status.receive === "granted";
   }
+  /** Gives up after 30 s: the push queue waits on it, and sign-out waits on that queue. */
   getToken(): Promise<string | null> {
     if (this.token !== null) return Promise.resolve(this.token);
     return new Promise((resolve) => {
-      this.waiting.push(resolve);
-      void PushNotifications.register().catch(() => resolve(null));
+      const done = (token: string | null) => {
+        clearTimeout(timer);
+        this.waiting = this.waiting.filter((waiter) => waiter !== done);
+        resolve(token);
+      };
+      const timer = setTimeout(() => done(null), TOKEN_LIMIT_MS);
+      this.waiting.push(done);
+      void PushNotifications.register().catch(() => done(null));
     });
   }
   onTokenRefresh(fn: Listener<string>) {
