@@ -2,6 +2,8 @@
 // layer is a small scripted backend, so failures are injected at the wire.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import ws from "ws";
+import { MemoryFiles } from "../platform/files.ts";
+import { Api } from "./api.ts";
 import type { Clock, Timers } from "./clock.ts";
 
 export class FakeClock implements Clock, Timers {
@@ -153,4 +155,14 @@ function isReply(value: unknown): value is Reply {
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+}
+
+/** An `Api` on a fake clock over a scripted backend, with `user` signed in. */
+export async function signedInApi(user = "u1"): Promise<{ api: Api; backend: FakeBackend; clock: FakeClock }> {
+  const clock = new FakeClock();
+  const backend = new FakeBackend();
+  const api = new Api({ clock, timers: clock, files: new MemoryFiles(() => clock.now()) });
+  await api.attachClient(backend.client);
+  await backend.signIn(user);
+  return { api, backend, clock };
 }

@@ -1,15 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { MemoryFiles } from "../platform/files.ts";
-import { Api } from "../gateway/api.ts";
-import { FakeBackend, FakeClock, settle } from "../gateway/test_support.ts";
+import { settle, signedInApi } from "../gateway/test_support.ts";
 import { BadgeLoader, type BadgeCounts } from "./home_badges.ts";
 
 async function setUp(role: string) {
-  const clock = new FakeClock();
-  const backend = new FakeBackend();
-  const api = new Api({ clock, timers: clock, files: new MemoryFiles(() => clock.now()) });
-  await api.attachClient(backend.client);
-  await backend.signIn("u1");
+  const { api, backend, clock } = await signedInApi();
   let release: () => void = () => {};
   backend.rpc.app_notification_count = () => new Promise((resolve) => (release = () => resolve({ body: 3 })));
   backend.rpc.nav_badge_counts = () => ({ notices: 4, maintenance: 2 });

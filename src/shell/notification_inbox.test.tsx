@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { Api, type Row } from "../gateway/api.ts";
-import { FakeBackend, FakeClock, settle } from "../gateway/test_support.ts";
-import { MemoryFiles } from "../platform/files.ts";
+import { type Row } from "../gateway/api.ts";
+import { settle, signedInApi } from "../gateway/test_support.ts";
 import { MemoryPhoneAlerts } from "../platform/phone_alerts.ts";
 import { MemoryPushMessaging } from "../platform/push_messaging.ts";
 import { AndroidPhoneAlerts } from "./android_phone_alerts.ts";
@@ -32,11 +31,7 @@ describe("inbox rows", () => {
 });
 
 async function renderInbox(pages: Row[][]) {
-  const clock = new FakeClock();
-  const backend = new FakeBackend();
-  const api = new Api({ clock, timers: clock, files: new MemoryFiles(() => clock.now()) });
-  await api.attachClient(backend.client);
-  await backend.signIn("u1");
+  const { api, backend, clock } = await signedInApi();
   let page = 0;
   backend.rpc.list_notification_activity = () => pages[Math.min(page++, pages.length - 1)];
   backend.tables.app_notification_preferences = (request) => (request.method === "GET" ? [] : new Promise(() => {}));

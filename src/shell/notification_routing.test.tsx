@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import { Api, getLocalItem, removeLocalItem, type MembershipRow } from "../gateway/api.ts";
-import { FakeBackend, FakeClock, settle, type Reply } from "../gateway/test_support.ts";
-import { MemoryFiles } from "../platform/files.ts";
+import { getLocalItem, removeLocalItem, type MembershipRow } from "../gateway/api.ts";
+import { settle, signedInApi, type Reply } from "../gateway/test_support.ts";
 import { MemoryPhoneAlerts } from "../platform/phone_alerts.ts";
 import { MemoryPushMessaging } from "../platform/push_messaging.ts";
 import { AndroidPhoneAlerts } from "./android_phone_alerts.ts";
@@ -25,11 +24,7 @@ afterEach(() => {
 const member = (property: string, role: string): MembershipRow => ({ property_id: property, user_id: "u1", role, permissions: [], properties: { name: "PG", org_id: "o1" } });
 
 async function setUp(role: string, resolve: () => unknown) {
-  const clock = new FakeClock();
-  const backend = new FakeBackend();
-  const api = new Api({ clock, timers: clock, files: new MemoryFiles(() => clock.now()) });
-  await api.attachClient(backend.client);
-  await backend.signIn("u1");
+  const { api, backend } = await signedInApi();
   backend.rpc.resolve_notification_destination = resolve as () => Reply;
   backend.rpc.mark_app_notification_read = () => ({ status: 204 });
   const push = new PushService({ api, messaging: new MemoryPushMessaging(), alerts: new AndroidPhoneAlerts(new MemoryPhoneAlerts()) });

@@ -2,16 +2,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Api, getLocalItem, removeLocalItem, setLocalItem } from "../gateway/api.ts";
-import { FakeBackend, FakeClock } from "../gateway/test_support.ts";
-import { MemoryFiles } from "../platform/files.ts";
+import { signedInApi } from "../gateway/test_support.ts";
 import { saveTourStep, TourHint, tourStartStep, tourWanted } from "./owner_tour.tsx";
 
 async function signedIn() {
-  const clock = new FakeClock();
-  const backend = new FakeBackend();
-  const api = new Api({ clock, timers: clock, files: new MemoryFiles(() => clock.now()) });
-  await api.attachClient(backend.client);
-  await backend.signIn("u1");
+  const { api, backend } = await signedInApi();
   return { api, backend };
 }
 

@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Api } from "../gateway/api.ts";
-import { FakeBackend, FakeClock, settle } from "../gateway/test_support.ts";
-import { MemoryFiles } from "../platform/files.ts";
+import { settle, signedInApi } from "../gateway/test_support.ts";
 import { MemoryPhoneAlerts } from "../platform/phone_alerts.ts";
 import { MemoryPushMessaging } from "../platform/push_messaging.ts";
 import { AndroidPhoneAlerts } from "./android_phone_alerts.ts";
@@ -11,11 +9,7 @@ const P = "0b6f0c1e-5a4f-4c1d-9a55-1f1f2a3b4c5d";
 const E = "9d2e4f60-1b2c-4d3e-8f90-aabbccddeeff";
 
 async function setUp() {
-  const clock = new FakeClock();
-  const backend = new FakeBackend();
-  const api = new Api({ clock, timers: clock, files: new MemoryFiles(() => clock.now()) });
-  await api.attachClient(backend.client);
-  await backend.signIn("u1");
+  const { api, backend } = await signedInApi();
   backend.rpc.sync_device_tokens = () => ({ status: 204 });
   backend.rpc.unregister_device_token = () => ({ status: 204 });
   const messaging = new MemoryPushMessaging();
