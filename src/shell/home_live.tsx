@@ -39,7 +39,7 @@ export interface HomeLive {
   loadBadges(): void;
   /** Steps 8 and 9 of a successful load. */
   afterLoad(chosen: MembershipRow | null, setupDone: boolean): void;
-  /** On return to the foreground, after the shell's own membership check. */
+  /** On return to the foreground, after the shell's own membership check: badges, push, screen reloads, then a pending notification. */
   onResumed(): void;
   tourShowing: boolean;
   tourCard: ReactNode;
@@ -165,6 +165,8 @@ export function useHomeLive(access: ShellAccess, navigator: AppNavigator, gatewa
     onResumed() {
       loadBadges();
       if (accessRef.current.current()) void push.register();
+      // Visible screens reload before a pending notification opens its page over them.
+      gateway.readRevision.set(gateway.readRevision.value + 1);
       router.current!.routePendingNotification();
     },
     tourShowing: tour.showing,

@@ -226,7 +226,6 @@ export function HomeShell() {
     const offResumed = appLifecycle().onResumed(() => {
       void refreshRef.current();
       liveRef.current.onResumed();
-      gateway.readRevision.set(gateway.readRevision.value + 1);
     });
     return () => {
       mounted.current = false;
