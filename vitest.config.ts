@@ -14,6 +14,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "supabase/**/*.test.ts", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["server/test_template_setup.ts"],
     testTimeout: 30_000,
   },
 });
