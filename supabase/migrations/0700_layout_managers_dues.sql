@@ -5,46 +5,12 @@
 -- ---------------------------------------------------------------------------------------
 -- Shared pieces
 
--- A label as shown: without the zero-width spaces that keep a reused name unique, trimmed.
-create function private.clean_label(p_label text) returns text
-language sql immutable parallel safe set search_path = ''
-as $$ select btrim(replace(coalesce(p_label, ''), U&'\200B', '')) $$;
-
+-- Labels as shown come from private.setup_label; callers check access with private.setup_require.
 create function private.sharing_label(p_beds bigint) returns text
 language sql immutable parallel safe set search_path = ''
 as $$
   select case when p_beds < 1 then 'No beds' when p_beds = 1 then 'Single sharing'
     when p_beds = 2 then 'Double sharing' else p_beds || ' sharing' end
-$$;
-
-create function private.require_occupancy_permission(p_property uuid) returns void
-language plpgsql stable security definer set search_path = ''
-as $$
-begin
-  if p_property is null or not public.has_property_permission(p_property, 'manage_occupancy') then
-    perform public.refuse('Your account does not have permission for this action.', '42501');
-  end if;
-end
-$$;
-
-create function private.require_staff(p_property uuid) returns void
-language plpgsql stable security definer set search_path = ''
-as $$
-begin
-  if p_property is null or not public.is_property_staff(p_property) then
-    perform public.refuse('Your account does not have permission for this action.', '42501');
-  end if;
-end
-$$;
-
-create function private.require_owner(p_property uuid) returns void
-language plpgsql stable security definer set search_path = ''
-as $$
-begin
-  if p_property is null or not public.is_property_owner(p_property) then
-    perform public.refuse('owner access required', '42501');
-  end if;
-end
 $$;
 
 create function private.new_label(p_label text) returns text
@@ -71,7 +37,7 @@ begin
     perform pg_advisory_xact_lock(hashtextextended('bed:' || v_bed::text, 0));
   end loop;
   return query
-    select b.id, private.clean_label(b.label), private.clean_label(r.label)
+    select b.id, private.setup_label(b.label), private.setup_label(r.label)
     from public.beds b
     join public.rooms r on r.id = b.room_id
     where b.property_id = p_property and b.id = any (p_beds)
@@ -88,7 +54,7 @@ create function public.rename_floor(p_property uuid, p_floor uuid, p_label text)
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  perform private.require_occupancy_permission(p_property);
+  perform private.setup_require(p_property, 'manage_occupancy');
   update public.floors set label = private.new_label(p_label)
     where id = p_floor and property_id = p_property and retired_at is null;
   if not found then
@@ -101,7 +67,7 @@ create function public.rename_room(p_property uuid, p_room uuid, p_label text) r
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  perform private.require_occupancy_permission(p_property);
+  perform private.setup_require(p_property, 'manage_occupancy');
   update public.rooms set label = private.new_label(p_label)
     where id = p_room and property_id = p_property and retired_at is null;
   if not found then
@@ -114,7 +80,7 @@ create function public.rename_bed(p_property uuid, p_bed uuid, p_label text) ret
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  perform private.require_occupancy_permission(p_property);
+  perform private.setup_require(p_property, 'manage_occupancy');
   update public.beds set label = private.new_label(p_label)
     where id = p_bed and property_id = p_property and retired_at is null;
   if not found then
@@ -133,7 +99,7 @@ as $$
 declare
   v_label text;
 begin
-  perform private.require_occupancy_permission(p_property);
+  perform private.setup_require(p_property, 'manage_occupancy');
   perform 1 from public.beds where id = p_bed and property_id = p_property and retired_at is null for update;
   if not found then
     perform public.refuse('This bed is no longer in the layout. Reload and try again.', '22023');
@@ -154,8 +120,8 @@ declare
   v_beds uuid[];
   v_busy text[];
 begin
-  perform private.require_occupancy_permission(p_property);
-  select private.clean_label(label) into v_room from public.rooms
+  perform private.setup_require(p_property, 'manage_occupancy');
+  select private.setup_label(label) into v_room from public.rooms
     where id = p_room and property_id = p_property and retired_at is null for update;
   if not found then
     perform public.refuse('This room is no longer in the layout. Reload and try again.', '22023');
@@ -179,8 +145,8 @@ declare
   v_beds uuid[];
   v_busy text[];
 begin
-  perform private.require_occupancy_permission(p_property);
-  select private.clean_label(label) into v_floor from public.floors
+  perform private.setup_require(p_property, 'manage_occupancy');
+  select private.setup_label(label) into v_floor from public.floors
     where id = p_floor and property_id = p_property and retired_at is null for update;
   if not found then
     perform public.refuse('This floor is no longer in the layout. Reload and try again.', '22023');
@@ -207,7 +173,7 @@ create function public.list_managers(p_property uuid) returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  perform private.require_owner(p_property);
+  perform private.setup_require(p_property, 'owner');
   return coalesce((
     select jsonb_agg(jsonb_build_object(
         'user_id', m.user_id, 'email', u.email, 'permissions', to_jsonb(m.permissions),
@@ -229,7 +195,7 @@ declare
   v_permissions text[];
   v_unknown text;
 begin
-  perform private.require_owner(p_property);
+  perform private.setup_require(p_property, 'owner');
   select u.id into v_user from auth.users u
     where lower(u.email) = lower(btrim(coalesce(p_email, '')))
       and u.email_confirmed_at is not null and u.deleted_at is null
@@ -270,7 +236,7 @@ create function public.revoke_staff(p_property uuid, p_user uuid) returns void
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  perform private.require_owner(p_property);
+  perform private.setup_require(p_property, 'owner');
   update public.memberships set revoked_at = coalesce(revoked_at, now())
     where property_id = p_property and user_id = p_user and role = 'manager';
   if not found then
@@ -382,8 +348,8 @@ as $$
       'tenant_phone', d.phone_e164, 'whatsapp_e164', coalesce(d.whatsapp_e164, d.phone_e164),
       'tenant_gender', d.gender, 'app_linked', d.app_linked, 'starts_at', d.starts_at,
       'bed_id', l.bed_id, 'room_id', l.room_id, 'floor_id', l.floor_id,
-      'bed_label', private.clean_label(l.bed_label), 'room_label', private.clean_label(l.room_label),
-      'floor_label', private.clean_label(l.floor_label),
+      'bed_label', private.setup_label(l.bed_label), 'room_label', private.setup_label(l.room_label),
+      'floor_label', private.setup_label(l.floor_label),
       'room_bed_count', l.room_bed_count, 'room_sharing_label', private.sharing_label(l.room_bed_count),
       'rent_cycle', d.term ->> 'cycle', 'rent_amount_paise', (d.term ->> 'amount_paise')::bigint,
       'rent_due_day', (d.term ->> 'due_day')::integer,
@@ -399,7 +365,7 @@ create function public.get_due_dashboard(p_property uuid) returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  perform private.require_staff(p_property);
+  perform private.setup_require(p_property, 'staff');
   return coalesce((
     select jsonb_agg(r.due_row order by r.due_row ->> 'floor_label', r.due_row ->> 'room_label', r.due_row ->> 'bed_label',
       r.due_row ->> 'tenant_name', r.stay_id)
@@ -413,7 +379,7 @@ create function public.get_bed_board(p_property uuid) returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  perform private.require_staff(p_property);
+  perform private.setup_require(p_property, 'staff');
   return coalesce((
     with
     layout as (
@@ -432,8 +398,8 @@ begin
     select jsonb_agg(
         coalesce(d.due_row, '{}'::jsonb) || jsonb_build_object(
           'bed_id', l.bed_id, 'room_id', l.room_id, 'floor_id', l.floor_id,
-          'bed_label', private.clean_label(l.bed_label), 'room_label', private.clean_label(l.room_label),
-          'floor_label', private.clean_label(l.floor_label),
+          'bed_label', private.setup_label(l.bed_label), 'room_label', private.setup_label(l.room_label),
+          'floor_label', private.setup_label(l.floor_label),
           'room_bed_count', l.room_bed_count, 'room_sharing_label', private.sharing_label(l.room_bed_count),
           'occupied', d.stay_id is not null,
           'status', coalesce(d.due_row ->> 'status', case when h.bed_id is not null then 'reserved' else 'vacant' end))
@@ -451,12 +417,12 @@ create function public.get_occupancy(p_property uuid) returns jsonb
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
-  perform private.require_staff(p_property);
+  perform private.setup_require(p_property, 'staff');
   return coalesce((
     select jsonb_agg(jsonb_build_object(
         'bed_id', b.id, 'room_id', r.id, 'floor_id', f.id,
-        'bed_label', private.clean_label(b.label), 'room_label', private.clean_label(r.label),
-        'floor_label', private.clean_label(f.label),
+        'bed_label', private.setup_label(b.label), 'room_label', private.setup_label(r.label),
+        'floor_label', private.setup_label(f.label),
         'stay_id', o.stay_id, 'occupied', o.stay_id is not null,
         'status', case when o.stay_id is not null then 'occupied' else 'vacant' end)
       order by f.label, r.label, b.label, b.created_at)
@@ -476,8 +442,7 @@ $$;
 -- Who may call what
 
 revoke execute on function
-  private.clean_label(text), private.sharing_label(bigint), private.require_occupancy_permission(uuid),
-  private.require_staff(uuid), private.require_owner(uuid), private.new_label(text),
+  private.sharing_label(bigint), private.new_label(text),
   private.occupied_beds(uuid, uuid[]),
   private.due_status(bigint, bigint, bigint, bigint, bigint, boolean, date, date),
   private.due_rows(uuid, date)
