@@ -4,6 +4,7 @@
 // the one the auth service's phone verification accepts; it is never stored here.
 import type { EdgeContext } from "../../../server/functions.ts";
 import { corsHeaders, preflight } from "../_shared/cors.ts";
+import { messagingProvider, type MessageChannel } from "../_shared/messaging.ts";
 
 const PHONE = /^\+91[6-9][0-9]{9}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -56,13 +57,9 @@ async function saveTicket(ctx: EdgeContext, id: string, change: Partial<Ticket>)
 const expired = (ticket: Ticket) => Date.parse(ticket.expires_at) <= Date.now();
 
 /** Sends `code` on `channel`; false when the provider did not take it. */
-function deliver(ctx: EdgeContext, channel: "whatsapp" | "sms", phone: string, code: string, ticket: string): boolean {
-  try {
-    ctx.outbox.send({ channel, to: phone, body: codeMessage(code), meta: { type: "tenant_otp", ticket, code } });
-    return true;
-  } catch {
-    return false;
-  }
+async function deliver(ctx: EdgeContext, channel: MessageChannel, phone: string, code: string, ticket: string): Promise<boolean> {
+  const sent = await messagingProvider(ctx).send(channel, { to: phone, body: codeMessage(code), meta: { type: "tenant_otp", ticket, code } });
+  return sent.ok;
 }
 
 async function start(ctx: EdgeContext, req: Request, body: Reply): Promise<Response> {
@@ -76,13 +73,13 @@ async function start(ctx: EdgeContext, req: Request, body: Reply): Promise<Respo
   }
   const ticket = String(opened.data);
   const code = await ctx.issuePhoneCode(phone);
-  if (deliver(ctx, "whatsapp", phone, code, ticket)) {
+  if (await deliver(ctx, "whatsapp", phone, code, ticket)) {
     await saveTicket(ctx, ticket, { state: "whatsapp_delivered", channel: "whatsapp" });
     return json({ ticket, state: "whatsapp_delivered", channel: "whatsapp" });
   }
   // WhatsApp would not take it: the same code goes by SMS.
   await saveTicket(ctx, ticket, { state: "sms_reserved", channel: "sms", sms_sends: 1 });
-  const state = deliver(ctx, "sms", phone, code, ticket) ? "sms_submitted" : "sms_failed";
+  const state = (await deliver(ctx, "sms", phone, code, ticket)) ? "sms_submitted" : "sms_failed";
   await saveTicket(ctx, ticket, { state });
   return json({ ticket, state, channel: "sms" });
 }
@@ -107,7 +104,7 @@ async function resendSms(ctx: EdgeContext, body: Reply): Promise<Response> {
   if (ticket.sms_sends >= MAX_SMS_RESENDS) return json({ error: "Too many SMS requests for this code. Request a new code." }, 429);
   await saveTicket(ctx, ticket.id, { state: "sms_reserved", channel: "sms", sms_sends: ticket.sms_sends + 1, meta_error_code: null });
   const code = await ctx.issuePhoneCode(ticket.phone_e164);
-  const state = deliver(ctx, "sms", ticket.phone_e164, code, ticket.id) ? "sms_submitted" : "sms_failed";
+  const state = (await deliver(ctx, "sms", ticket.phone_e164, code, ticket.id)) ? "sms_submitted" : "sms_failed";
   await saveTicket(ctx, ticket.id, { state });
   return json({ state, channel: "sms" });
 }
