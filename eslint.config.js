@@ -3,6 +3,16 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
 
+// Imports run one way: app → area folders → shell → gateway → platform. Each folder may not
+// name the folders above it; the gateway and the platform layer are plain TypeScript.
+const AREAS = ["setup", "beds", "payments", "tenants", "ledger", "operations"];
+const above = (folders, why) => ({
+  regex: `^(\\.\\.?/)+(${folders.join("|")})/`,
+  message: `${why} (imports run app → area folders → shell → gateway → platform).`,
+});
+const noUi = { regex: "^(react|react-dom|@mui|@emotion)(/|$)", message: "The gateway and the platform layer use no React, MUI or DOM rendering." };
+const direction = (files, patterns) => ({ files, rules: { "no-restricted-imports": ["error", { patterns }] } });
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", ".data/", "android/"] },
   js.configs.recommended,
@@ -20,4 +30,8 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  direction(AREAS.map((area) => `src/${area}/**`), [above(["app"], "Nothing imports the composition layer")]),
+  direction(["src/shell/**"], [above(["app", ...AREAS], "The shell serves every area and imports none; the app hands in what it opens")]),
+  direction(["src/gateway/**"], [above(["app", ...AREAS, "shell"], "The gateway imports no page or shell unit"), noUi]),
+  direction(["src/platform/**"], [above(["app", ...AREAS, "shell", "gateway"], "The platform layer imports nothing above it"), noUi]),
 );

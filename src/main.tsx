@@ -1,3 +1,4 @@
-import { main } from "./shell/start_up.tsx";
+import { PgManagementApp } from "./app/app_root.tsx";
+import { main } from "./shell/startup/start_up.tsx";
 
-void main(document.getElementById("root")!);
+void main(document.getElementById("root")!, PgManagementApp);

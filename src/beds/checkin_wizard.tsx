@@ -1,5 +1,5 @@
 import type { Row } from "../gateway/api.ts";
-import { PageScaffold } from "../shell/navigator.tsx";
+import { PageScaffold } from "../shell/navigation/navigator.tsx";
 
 /** The add-and-check-in wizard (a titled page until its own screen is built); pops true after a check-in. */
 export function CheckInWizard(_props: {

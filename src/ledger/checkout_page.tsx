@@ -1,4 +1,4 @@
-import { PageScaffold } from "../shell/navigator.tsx";
+import { PageScaffold } from "../shell/navigation/navigator.tsx";
 
 /** Deposits and checkout (a titled page until its own screen is built). */
 export function CheckoutPage(_props: { propertyId: string }) {

@@ -1,4 +1,4 @@
-import { PageScaffold } from "../shell/navigator.tsx";
+import { PageScaffold } from "../shell/navigation/navigator.tsx";
 
 /** Ledger and cash receipts (a titled page until its own screen is built). */
 export function LedgerPage(_props: { propertyId: string }) {

@@ -1,5 +1,5 @@
 import type { Row } from "../gateway/api.ts";
-import { PagePlaceholder } from "../shell/page_placeholder.tsx";
+import { PagePlaceholder } from "../shell/widgets/page_placeholder.tsx";
 
 /** The "Repairs" tab of both roles; with an entity, that one repair request. */
 export function MaintenancePage(_props: { propertyId: string; tenantMode: boolean; entity?: Row }) {

@@ -1,4 +1,4 @@
-import { PageScaffold } from "../shell/navigator.tsx";
+import { PageScaffold } from "../shell/navigation/navigator.tsx";
 
 /** SMS & WhatsApp setup (a titled page until its own screen is built). */
 export function MessagingSetupPage(_props: { propertyId: string }) {

@@ -1,5 +1,5 @@
 import type { Row } from "../gateway/api.ts";
-import { PagePlaceholder } from "../shell/page_placeholder.tsx";
+import { PagePlaceholder } from "../shell/widgets/page_placeholder.tsx";
 
 /** The staff "Payments" tab; with an entity, that one payment claim. */
 export function ClaimsPage(_props: { propertyId: string; entity?: Row }) {

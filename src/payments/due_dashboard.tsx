@@ -1,4 +1,4 @@
-import { PagePlaceholder } from "../shell/page_placeholder.tsx";
+import { PagePlaceholder } from "../shell/widgets/page_placeholder.tsx";
 
 export interface DueDashboardProps {
   propertyId: string;

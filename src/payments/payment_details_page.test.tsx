@@ -6,8 +6,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { Api, setLocalItem, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { setImagePicker } from "../platform/image_picker.ts";
-import { DialogHost } from "../shell/dialog_host.tsx";
-import { snackBar, SnackBarHost } from "../shell/snack_bar.tsx";
+import { DialogHost } from "../shell/navigation/dialog_host.tsx";
+import { snackBar, SnackBarHost } from "../shell/widgets/snack_bar.tsx";
 import { PaymentDetailsPage } from "./payment_details_page.tsx";
 
 const backend = new FakeBackend();

@@ -6,12 +6,12 @@ import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, getLocalItem, type Row } from "../gateway/api.ts";
 import { paymentQr, propertySettings, QR_MAX_BYTES, QR_TOO_LARGE, savePropertySettings } from "../gateway/property_settings.ts";
 import { imagePicker } from "../platform/image_picker.ts";
-import { RefreshIcon } from "../shell/icons.tsx";
-import { PageScaffold, usePage } from "../shell/navigator.tsx";
-import { showError } from "../shell/screens.tsx";
-import { snackBar } from "../shell/snack_bar.tsx";
-import { SectionHeader } from "../shell/visuals.tsx";
-import { confirmSettingsReload } from "../shell/widgets.tsx";
+import { RefreshIcon } from "../shell/widgets/icons.tsx";
+import { PageScaffold, usePage } from "../shell/navigation/navigator.tsx";
+import { showError } from "../shell/navigation/screens.tsx";
+import { snackBar } from "../shell/widgets/snack_bar.tsx";
+import { SectionHeader } from "../shell/widgets/visuals.tsx";
+import { confirmSettingsReload } from "../shell/widgets/widgets.tsx";
 
 export interface PaymentDetailsPageProps {
   propertyId: string;

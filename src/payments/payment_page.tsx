@@ -1,4 +1,4 @@
-import { PagePlaceholder } from "../shell/page_placeholder.tsx";
+import { PagePlaceholder } from "../shell/widgets/page_placeholder.tsx";
 
 /** The tenant's "Pay" tab; `openReportPayment` starts its composers on reporting a payment. */
 export function PaymentPage(_props: { propertyId: string; openReportPayment: boolean }) {

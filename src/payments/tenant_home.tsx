@@ -1,4 +1,4 @@
-import { PagePlaceholder } from "../shell/page_placeholder.tsx";
+import { PagePlaceholder } from "../shell/widgets/page_placeholder.tsx";
 
 /** The tenant's "Home" tab. */
 export function TenantHome(_props: { propertyId: string }) {

@@ -6,10 +6,10 @@ import { Api, AppRefusal, type Row } from "../gateway/api.ts";
 import { cleanLabel, money } from "../gateway/formatting.ts";
 import { listToEnd } from "../gateway/list_to_end.ts";
 import { currentRentTerm, type RentTermRecord } from "../gateway/rent_dates.ts";
-import { showError } from "../shell/screens.tsx";
-import { snackBar } from "../shell/snack_bar.tsx";
-import { roomSharingLabel } from "../shell/visuals.tsx";
-import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets.tsx";
+import { showError } from "../shell/navigation/screens.tsx";
+import { snackBar } from "../shell/widgets/snack_bar.tsx";
+import { roomSharingLabel } from "../shell/widgets/visuals.tsx";
+import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets/widgets.tsx";
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
 import { loadEnrichedActiveStays, parseRupees, type EnrichedActiveStay } from "./management.tsx";
 

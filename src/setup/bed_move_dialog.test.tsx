@@ -5,8 +5,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { Api } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
-import { DialogHost } from "../shell/dialog_host.tsx";
-import { snackBar } from "../shell/snack_bar.tsx";
+import { DialogHost } from "../shell/navigation/dialog_host.tsx";
+import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { moveBed } from "./bed_move.tsx";
 
 const backend = new FakeBackend();

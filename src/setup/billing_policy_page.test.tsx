@@ -4,8 +4,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
-import { DialogHost } from "../shell/dialog_host.tsx";
-import { snackBar, SnackBarHost } from "../shell/snack_bar.tsx";
+import { DialogHost } from "../shell/navigation/dialog_host.tsx";
+import { snackBar, SnackBarHost } from "../shell/widgets/snack_bar.tsx";
 import { BillingPolicyPage } from "./billing_policy_page.tsx";
 
 const backend = new FakeBackend();

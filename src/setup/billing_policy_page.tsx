@@ -24,12 +24,12 @@ import {
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, type Row } from "../gateway/api.ts";
 import { propertySettings, savePropertySettings } from "../gateway/property_settings.ts";
-import { RefreshIcon, VisibilityIcon } from "../shell/icons.tsx";
-import { PageScaffold, usePage } from "../shell/navigator.tsx";
-import { showError } from "../shell/screens.tsx";
-import { snackBar } from "../shell/snack_bar.tsx";
-import { useTextScale } from "../shell/visuals.tsx";
-import { confirmSettingsReload, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets.tsx";
+import { RefreshIcon, VisibilityIcon } from "../shell/widgets/icons.tsx";
+import { PageScaffold, usePage } from "../shell/navigation/navigator.tsx";
+import { showError } from "../shell/navigation/screens.tsx";
+import { snackBar } from "../shell/widgets/snack_bar.tsx";
+import { useTextScale } from "../shell/widgets/visuals.tsx";
+import { confirmSettingsReload, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 import { chooseActiveStayDialog, loadEnrichedActiveStays, parseRupees } from "./management.tsx";
 import { BoltIcon, CheckIcon, InfoIcon } from "./setup_icons.tsx";
 

@@ -7,8 +7,8 @@ import { Api } from "../gateway/api.ts";
 import { FakeClock } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
 import { setImagePicker } from "../platform/image_picker.ts";
-import { DialogHost } from "../shell/dialog_host.tsx";
-import { snackBar } from "../shell/snack_bar.tsx";
+import { DialogHost } from "../shell/navigation/dialog_host.tsx";
+import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { imageKindOf, randomObjectName, reviewProofs, uploadProof } from "./identity_proofs.tsx";
 
 const bytes = (...values: Array<number | string>) =>

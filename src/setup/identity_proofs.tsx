@@ -13,11 +13,11 @@ import { displayDateTime } from "../gateway/formatting.ts";
 import { listToEnd } from "../gateway/list_to_end.ts";
 import { directData } from "../gateway/money_writes.ts";
 import { imagePicker } from "../platform/image_picker.ts";
-import { loadPrivateDocument, PRIVATE_DOCUMENT_UNAVAILABLE } from "../shell/private_document_bytes_io.ts";
-import { showError } from "../shell/screens.tsx";
-import { snackBar } from "../shell/snack_bar.tsx";
-import { useMounted } from "../shell/use_mounted.ts";
-import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets.tsx";
+import { loadPrivateDocument, PRIVATE_DOCUMENT_UNAVAILABLE } from "../shell/files/private_document_bytes_io.ts";
+import { showError } from "../shell/navigation/screens.tsx";
+import { snackBar } from "../shell/widgets/snack_bar.tsx";
+import { useMounted } from "../shell/widgets/use_mounted.ts";
+import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets/widgets.tsx";
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
 
 export const IDENTITY_BUCKET = "tenant-identity";

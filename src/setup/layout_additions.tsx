@@ -5,9 +5,9 @@ import { Box, Button, Chip, TextField, Typography } from "@mui/material";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, type Row } from "../gateway/api.ts";
 import { addBedCleanly, addFloorCleanly, addRoomCleanly } from "../gateway/layout_writes.ts";
-import { askText, showError } from "../shell/screens.tsx";
-import { roomSharingLabel } from "../shell/visuals.tsx";
-import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets.tsx";
+import { askText, showError } from "../shell/navigation/screens.tsx";
+import { roomSharingLabel } from "../shell/widgets/visuals.tsx";
+import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 import { countText, runLayoutTask, type LayoutTaskHost } from "./layout_task.ts";
 import { SparkleIcon } from "./setup_icons.tsx";
 

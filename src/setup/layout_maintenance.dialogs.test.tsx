@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Api } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
-import { DialogHost } from "../shell/dialog_host.tsx";
+import { DialogHost } from "../shell/navigation/dialog_host.tsx";
 import { layoutMaintenance } from "./layout_maintenance.tsx";
 import type { LayoutTaskHost } from "./layout_task.ts";
 

@@ -8,8 +8,8 @@ import { DialogContentText } from "@mui/material";
 import * as api from "../gateway/api.ts";
 import { Api, type Row } from "../gateway/api.ts";
 import { removeFloorCleanly, removeRoomCleanly } from "../gateway/layout_writes.ts";
-import * as screens from "../shell/screens.tsx";
-import { CancelButton, ConfirmButton, ResponsiveFormDialog, roomSharingLabel, showFormDialog } from "../shell/widgets.tsx";
+import * as screens from "../shell/navigation/screens.tsx";
+import { CancelButton, ConfirmButton, ResponsiveFormDialog, roomSharingLabel, showFormDialog } from "../shell/widgets/widgets.tsx";
 import { runLayoutTask, type LayoutMaintenance, type LayoutTaskFields, type LayoutTaskHost } from "./layout_task.ts";
 
 /** A removal decided from the last layout read: refused with a reason, or confirmed first. */

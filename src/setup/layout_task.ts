@@ -2,8 +2,8 @@
 // the page's banner, a re-read after the writes, the success message, and the end of the task in
 // every case. Edits written elsewhere (renames, removals) plug in through `LayoutMaintenance`.
 import type { Row } from "../gateway/api.ts";
-import { showError } from "../shell/screens.tsx";
-import { snackBar } from "../shell/snack_bar.tsx";
+import { showError } from "../shell/navigation/screens.tsx";
+import { snackBar } from "../shell/widgets/snack_bar.tsx";
 
 /** The four lists of the layout read, in the backend's label order. */
 export interface LayoutRows {

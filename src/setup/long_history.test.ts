@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend, type Request } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
-import { snackBar } from "../shell/snack_bar.tsx";
+import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { moveBed, NO_VACANT_BEDS } from "./bed_move.tsx";
 import { occupiedBedIds } from "./layout_task.ts";
 import { loadEnrichedActiveStays } from "./management.tsx";

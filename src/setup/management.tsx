@@ -4,9 +4,9 @@ import { useState } from "react";
 import { Avatar, Box, Button, InputAdornment, List, ListItemButton, ListItemText, TextField } from "@mui/material";
 import { Api, AppRefusal, type Row } from "../gateway/api.ts";
 import { listToEnd } from "../gateway/list_to_end.ts";
-import { PersonIcon } from "../shell/icons.tsx";
-import { showError } from "../shell/screens.tsx";
-import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets.tsx";
+import { PersonIcon } from "../shell/widgets/icons.tsx";
+import { showError } from "../shell/navigation/screens.tsx";
+import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 import { ChevronRightIcon, SearchIcon } from "./setup_icons.tsx";
 
 /** An active stay with its tenant's name and phone and the whole floor, room and bed text of its place. */

@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Api } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
-import { DialogHost } from "../shell/dialog_host.tsx";
-import { NavigatorHost } from "../shell/navigator.tsx";
+import { DialogHost } from "../shell/navigation/dialog_host.tsx";
+import { NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { ManagersPage } from "./managers_page.tsx";
 
 const backend = new FakeBackend();

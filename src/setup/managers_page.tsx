@@ -22,10 +22,10 @@ import {
 } from "@mui/material";
 import * as api from "../gateway/api.ts";
 import { Api, type Row } from "../gateway/api.ts";
-import { AdminIcon, PersonIcon } from "../shell/icons.tsx";
-import { PageScaffold } from "../shell/navigator.tsx";
-import * as screens from "../shell/screens.tsx";
-import { CancelButton, ConfirmButton, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets.tsx";
+import { AdminIcon, PersonIcon } from "../shell/widgets/icons.tsx";
+import { PageScaffold } from "../shell/navigation/navigator.tsx";
+import * as screens from "../shell/navigation/screens.tsx";
+import { CancelButton, ConfirmButton, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 
 /** The permissions a manager can hold, in the order they are offered. */
 export const MANAGER_PERMISSIONS: ReadonlyArray<{ key: string; label: string; description: string }> = [

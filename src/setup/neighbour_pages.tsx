@@ -2,8 +2,8 @@
 import type { ReactNode } from "react";
 import { Api, type Row } from "../gateway/api.ts";
 import { CheckInWizard } from "../beds/checkin_wizard.tsx";
-import { AccountPrivacyPage } from "../shell/account_privacy.tsx";
-import { appNavigator } from "../shell/navigator.tsx";
+import { AccountPrivacyPage } from "../shell/signin/account_privacy.tsx";
+import { appNavigator } from "../shell/navigation/navigator.tsx";
 import { ImportPage } from "../tenants/import_page.tsx";
 import { activeLayout } from "./layout_task.ts";
 

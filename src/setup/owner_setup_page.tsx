@@ -5,7 +5,7 @@ import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, databaseErrorFrom, getLocalItem, NetworkFailure, setLocalItem, type Row } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
 import { PaymentDetailsPage, UPI_ID } from "../payments/payment_details_page.tsx";
-import { useNavigator } from "../shell/navigator.tsx";
+import { useNavigator } from "../shell/navigation/navigator.tsx";
 import { BillingPolicyPage } from "./billing_policy_page.tsx";
 import { loadActiveBeds, openAccountPrivacy, openCheckInWizard, openImportPage } from "./neighbour_pages.tsx";
 import { SetupPage } from "./setup_page.tsx";

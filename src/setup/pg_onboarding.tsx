@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { Alert, Box, Button, Card, CardContent, CircularProgress, Collapse, FormControlLabel, Switch, TextField, Typography } from "@mui/material";
 import * as api from "../gateway/api.ts";
 import { Api, DatabaseError, setLocalItem } from "../gateway/api.ts";
-import { HomeIcon } from "../shell/icons.tsx";
+import { HomeIcon } from "../shell/widgets/icons.tsx";
 import { residentGenderError, ResidentGenderField } from "../tenants/property_gender.tsx";
 
 type Gender = "man" | "woman";

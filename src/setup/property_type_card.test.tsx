@@ -6,8 +6,8 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { Api, type Row } from "../gateway/api.ts";
 import type { PropertyConfiguration } from "../gateway/property_settings.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
-import { DialogHost } from "../shell/dialog_host.tsx";
-import { snackBar, SnackBarHost } from "../shell/snack_bar.tsx";
+import { DialogHost } from "../shell/navigation/dialog_host.tsx";
+import { snackBar, SnackBarHost } from "../shell/widgets/snack_bar.tsx";
 import { PropertyTypeCard } from "./property_type_card.tsx";
 
 const backend = new FakeBackend();

@@ -3,9 +3,9 @@ import { useState } from "react";
 import { Box, Button, Card, CardContent, IconButton, Switch, Typography } from "@mui/material";
 import { Api } from "../gateway/api.ts";
 import type { PropertyConfiguration } from "../gateway/property_settings.ts";
-import { GroupIcon, RefreshIcon } from "../shell/icons.tsx";
-import { showError } from "../shell/screens.tsx";
-import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets.tsx";
+import { GroupIcon, RefreshIcon } from "../shell/widgets/icons.tsx";
+import { showError } from "../shell/navigation/screens.tsx";
+import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 import { residentGenderError, residentGenderLabel, ResidentGenderField } from "../tenants/property_gender.tsx";
 import { EditIcon, ErrorIcon } from "./setup_icons.tsx";
 

@@ -5,11 +5,11 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Api, getLocalItem, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
-import { DialogHost } from "../shell/dialog_host.tsx";
-import { snackBar, SnackBarHost } from "../shell/snack_bar.tsx";
+import { DialogHost } from "../shell/navigation/dialog_host.tsx";
+import { snackBar, SnackBarHost } from "../shell/widgets/snack_bar.tsx";
 import { changeRoomSharing, quickBulkSetupFloor } from "./layout_additions.tsx";
 import type { LayoutTaskFields, LayoutTaskHost } from "./layout_task.ts";
-import { NavigatorHost } from "../shell/navigator.tsx";
+import { NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { OwnerSetupPage } from "./owner_setup_page.tsx";
 import { PgOnboarding } from "./pg_onboarding.tsx";
 

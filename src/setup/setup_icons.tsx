@@ -1,4 +1,4 @@
-import { BedIcon, icon } from "../shell/icons.tsx";
+import { BedIcon, icon } from "../shell/widgets/icons.tsx";
 
 // Icons of the setup pages, drawn from Material Design paths.
 export const AddIcon = icon("M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z", "AddIcon");

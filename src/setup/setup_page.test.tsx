@@ -5,8 +5,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, render, screen } from "@testing-library/react";
 import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
-import { DialogHost } from "../shell/dialog_host.tsx";
-import { NavigatorHost } from "../shell/navigator.tsx";
+import { DialogHost } from "../shell/navigation/dialog_host.tsx";
+import { NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { SetupPage } from "./setup_page.tsx";
 
 const backend = new FakeBackend();

@@ -1,7 +1,7 @@
 // The layout page's shortcuts to check-in, check-out, the tenants list and the import of
 // existing tenants; each reloads the layout page's inventory afterwards.
 import { CheckInWizard } from "../beds/checkin_wizard.tsx";
-import { appNavigator, type AppNavigator } from "../shell/navigator.tsx";
+import { appNavigator, type AppNavigator } from "../shell/navigation/navigator.tsx";
 import { ImportPage } from "../tenants/import_page.tsx";
 import { OffboardingPage } from "../tenants/offboarding.tsx";
 import { TenantsPage } from "../tenants/tenants_page.tsx";

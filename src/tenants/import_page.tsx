@@ -1,4 +1,4 @@
-import { PageScaffold } from "../shell/navigator.tsx";
+import { PageScaffold } from "../shell/navigation/navigator.tsx";
 
 /** Import tenants (a titled page until its own screen is built). */
 export function ImportPage(_props: { propertyId: string; initialMode?: "manual" | "csv" }) {

@@ -1,4 +1,4 @@
-import { PageScaffold } from "../shell/navigator.tsx";
+import { PageScaffold } from "../shell/navigation/navigator.tsx";
 
 /** The move-out of one stay (a titled page until its own screen is built); pops true once approved. */
 export function OffboardingPage({ tenantName }: { propertyId: string; stayId: string; tenantName: string; bedLabel: string }) {

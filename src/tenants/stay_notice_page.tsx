@@ -1,5 +1,5 @@
-import { PageScaffold } from "../shell/navigator.tsx";
-import { PagePlaceholder } from "../shell/page_placeholder.tsx";
+import { PageScaffold } from "../shell/navigation/navigator.tsx";
+import { PagePlaceholder } from "../shell/widgets/page_placeholder.tsx";
 
 export interface StayNoticePageProps {
   propertyId: string;

@@ -1,4 +1,4 @@
-import { PagePlaceholder } from "../shell/page_placeholder.tsx";
+import { PagePlaceholder } from "../shell/widgets/page_placeholder.tsx";
 
 /** The tenant's own profile, the body of the "Profile" tab. */
 export function TenantSelfProfilePage(_props: { propertyId: string }) {

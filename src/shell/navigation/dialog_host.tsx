@@ -1,0 +1,137 @@
+import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
+import { Box, Dialog, Drawer } from "@mui/material";
+import { ChangeSignal } from "../../gateway/change_signal.ts";
+import { useSignal } from "../widgets/use_signal.ts";
+import { addDialogBackHandler } from "./back_handlers.ts";
+
+/** What a dialog's content can do with the dialog around it. */
+export interface DialogControl {
+  /** Closes the dialog; the caller gets `value` once the closing transition has ended. */
+  close(value?: unknown): void;
+  /** While blocked, a tap outside and the back action do not close the dialog. */
+  setDismissible(dismissible: boolean): void;
+}
+
+interface OpenDialog {
+  id: number;
+  kind: "dialog" | "sheet";
+  content: ReactNode;
+  open: boolean;
+  barrierDismissible: boolean;
+  dismissible: boolean;
+  value: unknown;
+  resolve: (value: unknown) => void;
+}
+
+const dialogs = new ChangeSignal<readonly OpenDialog[]>([]);
+let nextId = 1;
+
+function update(id: number, change: Partial<OpenDialog>) {
+  dialogs.set(dialogs.value.map((d) => (d.id === id ? { ...d, ...change } : d)));
+}
+
+function controlFor(id: number): DialogControl {
+  return {
+    close(value?: unknown) {
+      const dialog = dialogs.value.find((d) => d.id === id);
+      if (dialog?.open) update(id, { open: false, value });
+    },
+    setDismissible(dismissible: boolean) {
+      const dialog = dialogs.value.find((d) => d.id === id);
+      if (dialog && dialog.dismissible !== dismissible) update(id, { dismissible });
+    },
+  };
+}
+
+/** Opens a dialog or sheet; resolves after it has closed and finished animating out. */
+export function openDialog<T>(
+  kind: "dialog" | "sheet",
+  builder: (close: (value?: T) => void) => ReactNode,
+  barrierDismissible = true,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    const control = controlFor(id);
+    const content = <DialogControlContext.Provider value={control}>{builder((value?: T) => control.close(value))}</DialogControlContext.Provider>;
+    dialogs.set([
+      ...dialogs.value,
+      { id, kind, content, open: true, barrierDismissible, dismissible: true, value: undefined, resolve: resolve as (value: unknown) => void },
+    ]);
+  });
+}
+
+/** Closes every open dialog with nothing (a change of user). */
+export function closeAllDialogs(): void {
+  dialogs.set(dialogs.value.map((d) => ({ ...d, open: false, value: undefined })));
+}
+
+/** Removes every dialog at once, without a closing transition (between tests). */
+export function discardAllDialogs(): void {
+  const open = dialogs.value;
+  dialogs.set([]);
+  for (const dialog of open) dialog.resolve(undefined);
+}
+
+const DialogControlContext = createContext<DialogControl | null>(null);
+
+export function useDialogControl(): DialogControl {
+  const control = useContext(DialogControlContext);
+  if (!control) throw new Error("useDialogControl outside a dialog");
+  return control;
+}
+
+function finish(dialog: OpenDialog) {
+  dialogs.set(dialogs.value.filter((d) => d.id !== dialog.id));
+  dialog.resolve(dialog.value);
+}
+
+function HostedDialog({ dialog }: { dialog: OpenDialog }) {
+  const latest = useRef(dialog);
+  latest.current = dialog;
+  useEffect(
+    () =>
+      addDialogBackHandler(() => {
+        const d = latest.current;
+        if (!d.open) return false;
+        if (d.dismissible) controlFor(d.id).close(undefined);
+        return true;
+      }),
+    [],
+  );
+  const onClose = (_event: unknown, reason: "backdropClick" | "escapeKeyDown") => {
+    const d = latest.current;
+    if (!d.dismissible) return;
+    if (reason === "backdropClick" && !d.barrierDismissible) return;
+    controlFor(d.id).close(undefined);
+  };
+  if (dialog.kind === "sheet") {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={dialog.open}
+        onClose={onClose}
+        slotProps={{ transition: { onExited: () => finish(latest.current) }, paper: { sx: { maxHeight: "100dvh", pb: "env(safe-area-inset-bottom)" } } }}
+      >
+        <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mt: 1.5, mb: 1 }} />
+        {dialog.content}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog open={dialog.open} onClose={onClose} scroll="paper" slotProps={{ transition: { onExited: () => finish(latest.current) } }}>
+      {dialog.content}
+    </Dialog>
+  );
+}
+
+/** Renders the open dialogs and sheets above everything; mounted once by the app root. */
+export function DialogHost() {
+  const open = useSignal(dialogs);
+  return (
+    <>
+      {open.map((dialog) => (
+        <HostedDialog key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+}

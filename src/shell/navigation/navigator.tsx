@@ -1,0 +1,173 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { appLifecycle } from "../../platform/app_lifecycle.ts";
+import { handleDialogBack } from "./back_handlers.ts";
+import { Visibility } from "./visibility.tsx";
+import { BackIcon } from "../widgets/icons.tsx";
+
+/**
+ * The application's page stack. The first page is whatever the app root shows; `push` lays a
+ * full-screen page over it and resolves with the value the page is popped with (undefined when
+ * it is left by the back action). Each pushed page adds a browser-history entry, so the
+ * browser's back button and the Android back button both pop it.
+ */
+export interface AppNavigator {
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Pops the top page with a result; does nothing when only the first page is shown. */
+  pop(result?: unknown): void;
+  /** Pops every page above the first. */
+  popToFirst(): void;
+  /** The number of pushed pages above the first. */
+  readonly depth: number;
+}
+
+interface Entry {
+  id: number;
+  page: ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+
+/** Lets a pushed page pop itself with a result. */
+const PageContext = createContext<{ pop(result?: unknown): void } | null>(null);
+
+let current: AppNavigator | null = null;
+
+/** The navigator of the running app, for code outside components (sign-out, access change). */
+export function appNavigator(): AppNavigator | null {
+  return current;
+}
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator outside NavigatorHost");
+  return navigator;
+}
+
+/** The page this component sits on: `pop(result)` closes that page (or the top page). */
+export function usePage(): { pop(result?: unknown): void } {
+  const page = useContext(PageContext);
+  const navigator = useContext(NavigatorContext);
+  return page ?? { pop: (result?: unknown) => navigator?.pop(result) };
+}
+
+const historyKey = "pelmoraPage";
+
+export function NavigatorHost({ children }: { children: ReactNode }) {
+  const [stack, setStack] = useState<Entry[]>([]);
+  const stackRef = useRef<Entry[]>([]);
+  const nextId = useRef(1);
+  // popstate events caused by our own history.back()/go() calls, to be ignored.
+  const ownHistoryMoves = useRef(0);
+
+  const navigator = useMemo<AppNavigator>(() => {
+    const apply = (next: Entry[]) => {
+      stackRef.current = next;
+      setStack(next);
+    };
+    const removeTop = (count: number, result: unknown) => {
+      const entries = stackRef.current;
+      if (count <= 0 || entries.length === 0) return 0;
+      const n = Math.min(count, entries.length);
+      const removed = entries.slice(entries.length - n);
+      apply(entries.slice(0, entries.length - n));
+      removed.reverse().forEach((entry, i) => entry.resolve(i === 0 ? result : undefined));
+      return n;
+    };
+    const rewindHistory = (n: number) => {
+      if (n <= 0 || typeof window === "undefined") return;
+      ownHistoryMoves.current += 1;
+      window.history.go(-n);
+    };
+    return {
+      push<T>(page: ReactNode): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = { id: nextId.current++, page, resolve: resolve as (value: unknown) => void };
+          apply([...stackRef.current, entry]);
+          if (typeof window !== "undefined") window.history.pushState({ [historyKey]: entry.id }, "");
+        });
+      },
+      pop(result?: unknown) {
+        rewindHistory(removeTop(1, result));
+      },
+      popToFirst() {
+        rewindHistory(removeTop(stackRef.current.length, undefined));
+      },
+      get depth() {
+        return stackRef.current.length;
+      },
+    };
+  }, []);
+
+  useEffect(() => {
+    current = navigator;
+    const popTopFromHistory = () => {
+      const top = stackRef.current.at(-1);
+      stackRef.current = stackRef.current.slice(0, -1);
+      setStack(stackRef.current);
+      top?.resolve(undefined);
+    };
+    // Browser back: an open dialog takes it first, and the page's history entry is put back.
+    const onPopState = () => {
+      if (ownHistoryMoves.current > 0) {
+        ownHistoryMoves.current -= 1;
+        return;
+      }
+      if (stackRef.current.length === 0) return;
+      if (handleDialogBack()) window.history.pushState({ [historyKey]: stackRef.current.at(-1)?.id }, "");
+      else popTopFromHistory();
+    };
+    window.addEventListener("popstate", onPopState);
+    const removeHardwareBack = appLifecycle().onBackButton(() => {
+      if (handleDialogBack()) return;
+      if (navigator.depth > 0) navigator.pop();
+      else appLifecycle().exit();
+    });
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      removeHardwareBack();
+      if (current === navigator) current = null;
+    };
+  }, [navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ display: stack.length === 0 ? "contents" : "none" }}>
+        <Visibility visible={stack.length === 0}>{children}</Visibility>
+      </Box>
+      {stack.map((entry, index) => (
+        <PageContext.Provider key={entry.id} value={{ pop: (result?: unknown) => entry === stackRef.current.at(-1) && navigator.pop(result) }}>
+          <Box
+            sx={{ display: index === stack.length - 1 ? "flex" : "none", flexDirection: "column", minHeight: "100dvh", bgcolor: "background.default" }}
+          >
+            <Visibility visible={index === stack.length - 1}>{entry.page}</Visibility>
+          </Box>
+        </PageContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+/** A pushed page's frame: a top bar with a back button, the title and optional actions. */
+export function PageScaffold({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children: ReactNode }) {
+  const page = usePage();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => page.pop()}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { type Row } from "../../gateway/api.ts";
+import { settle, signedInApi } from "../../gateway/test_support.ts";
+import { MemoryPhoneAlerts } from "../../platform/phone_alerts.ts";
+import { MemoryPushMessaging } from "../../platform/push_messaging.ts";
+import { AndroidPhoneAlerts } from "./android_phone_alerts.ts";
+import { dayHeading, mergeRows, NotificationInbox, timeOfDay } from "./notification_inbox.tsx";
+import { PushService } from "./push_service.ts";
+
+afterEach(cleanup);
+
+describe("inbox rows", () => {
+  const now = Date.parse("2025-01-05T10:00:00Z"); // 3:30 PM on 5 Jan in India
+  it.each([
+    ["2025-01-04T19:00:00Z", "Today", "12:30 AM"],
+    ["2025-01-04T18:29:00Z", "Yesterday", "11:59 PM"],
+    ["2025-01-03T06:30:00Z", "3 Jan 2025", "12:00 PM"],
+    ["soon", "Earlier", ""],
+    [null, "Earlier", ""],
+  ])("%s is headed %s at %s", (createdAt, heading, time) => {
+    expect(dayHeading(createdAt, now)).toBe(heading);
+    expect(timeOfDay(createdAt)).toBe(time);
+  });
+
+  it("adds a row once, across pages and within one reply", () => {
+    const merged = mergeRows([{ id: "a" }, { id: "b" }], [{ id: "b" }, { id: "c" }, { id: "c" }, { id: "d" }]);
+    expect(merged.map((r) => r.id)).toEqual(["a", "b", "c", "d"]);
+  });
+});
+
+async function renderInbox(pages: Row[][]) {
+  const { api, backend, clock } = await signedInApi();
+  let page = 0;
+  backend.rpc.list_notification_activity = () => pages[Math.min(page++, pages.length - 1)];
+  backend.tables.app_notification_preferences = (request) => (request.method === "GET" ? [] : new Promise(() => {}));
+  const push = new PushService({ api, messaging: new MemoryPushMessaging(), alerts: new AndroidPhoneAlerts(new MemoryPhoneAlerts()) });
+  render(<NotificationInbox propertyId="p1" onOpen={async () => {}} gateway={api} push={push} />);
+  await act(settle);
+  return { clock, backend };
+}
+
+const rowsFrom = (first: number, count: number): Row[] =>
+  Array.from({ length: count }, (_, i) => ({
+    id: `n${first + i}`,
+    created_at: new Date(Date.UTC(2025, 0, 5, 10) - (first + i) * 60_000).toISOString(),
+    read_at: null,
+    title: `Claim ${first + i}`,
+    body: "Reported",
+    event_type: "payment_claim",
+  }));
+
+describe("NotificationInbox", () => {
+  it("pages on from the last row's time and id; a full page offers more, an empty one ends the list", async () => {
+    const { backend } = await renderInbox([rowsFrom(0, 30), []]);
+    fireEvent.click(await screen.findByRole("button", { name: "Load more" }));
+    await act(settle);
+    const calls = backend.calls("/rest/v1/rpc/list_notification_activity").map((r) => r.body as Row);
+    expect(calls.map((b) => [b.p_limit, b.p_before_time, b.p_before_id])).toEqual([
+      [30, null, null],
+      [30, rowsFrom(29, 1)[0].created_at, "n29"],
+    ]);
+    expect(screen.queryByRole("button", { name: "Load more" })).toBeNull();
+    expect(screen.getAllByText(/^Claim /)).toHaveLength(30);
+  });
+
+  it("a switch whose save never answers gives up after 30 s, keeps its old value and can be used again", async () => {
+    const { clock, backend } = await renderInbox([[]]);
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    const payments = screen.getByRole("switch", { name: "Payments" }) as HTMLInputElement;
+    fireEvent.click(payments);
+    await act(settle);
+    const sent = backend.calls("/rest/v1/app_notification_preferences").filter((r) => r.method === "POST");
+    expect(sent.map((r) => r.body)).toEqual([{ property_id: "p1", user_id: "u1", category: "payment_claim", enabled: false }]);
+    expect(payments.disabled).toBe(true);
+    await act(() => clock.advance(29_999));
+    expect(payments.disabled).toBe(true);
+    await act(() => clock.advance(1));
+    expect(payments.disabled).toBe(false);
+    expect(payments.checked).toBe(true);
+    expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,117 @@
+import { useEffect, useState } from "react";
+import { Box, Button, IconButton, Snackbar } from "@mui/material";
+import { ChangeSignal } from "../../gateway/change_signal.ts";
+import { CloseIcon } from "./icons.tsx";
+import { useSignal } from "./use_signal.ts";
+
+/** One bar: a message, an optional action, and how long it shows when it has no action. */
+export interface SnackBarMessage {
+  message: string;
+  actionLabel?: string;
+  onAction?: () => void;
+  /** Milliseconds; a bar with an action is not hidden when this ends. Default 4000. */
+  durationMs?: number;
+  /** Adds a close button. */
+  closable?: boolean;
+  /** Cuts a longer message to this many lines, ending in an ellipsis. */
+  maxLines?: number;
+}
+
+interface QueuedBar extends SnackBarMessage {
+  id: number;
+}
+
+/**
+ * The one snack-bar host of the app. Bars queue: a bar shown while another is up waits behind it,
+ * unless the caller hides the current one first (as `screens.showError` does).
+ */
+class SnackBarQueue {
+  readonly bars = new ChangeSignal<readonly QueuedBar[]>([]);
+  private nextId = 1;
+
+  show(bar: SnackBarMessage): void {
+    this.bars.set([...this.bars.value, { ...bar, id: this.nextId++ }]);
+  }
+
+  /** Hides the bar on view, if any; the next queued bar follows. */
+  hideCurrent(): void {
+    if (this.bars.value.length > 0) this.bars.set(this.bars.value.slice(1));
+  }
+
+  /** Hides this bar if it is still queued or on view. */
+  hide(id: number): void {
+    this.bars.set(this.bars.value.filter((bar) => bar.id !== id));
+  }
+
+  clear(): void {
+    this.bars.set([]);
+  }
+}
+
+export const snackBar = new SnackBarQueue();
+
+export function SnackBarHost() {
+  const bars = useSignal(snackBar.bars);
+  const bar = bars[0];
+  const [open, setOpen] = useState(true);
+  useEffect(() => setOpen(true), [bar?.id]);
+  if (!bar) return null;
+  const autoHide = bar.actionLabel ? null : (bar.durationMs ?? 4000);
+  return (
+    <Snackbar
+      key={bar.id}
+      open={open}
+      message={
+        bar.maxLines ? (
+          <Box component="span" sx={{ display: "-webkit-box", WebkitLineClamp: bar.maxLines, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+            {bar.message}
+          </Box>
+        ) : (
+          bar.message
+        )
+      }
+      autoHideDuration={autoHide}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{ bottom: { xs: 84 } }}
+      onClose={(_event, reason) => {
+        // A bar with an action stays until dismissed; only its own action or a swipe hides it.
+        if (reason === "clickaway") return;
+        if (reason === "timeout" && bar.actionLabel) return;
+        setOpen(false);
+        snackBar.hide(bar.id);
+      }}
+      action={
+        bar.actionLabel || bar.closable ? (
+          <>
+            {bar.actionLabel && (
+              <Button
+                color="inherit"
+                size="small"
+                sx={{ color: "#FFFFFF", fontWeight: 700, minHeight: 0 }}
+                onClick={() => {
+                  snackBar.hide(bar.id);
+                  bar.onAction?.();
+                }}
+              >
+                {bar.actionLabel}
+              </Button>
+            )}
+            {bar.closable && (
+              <IconButton
+                aria-label="Close"
+                size="small"
+                sx={{ color: "#FFFFFF" }}
+                onClick={() => {
+                  setOpen(false);
+                  snackBar.hide(bar.id);
+                }}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </>
+        ) : undefined
+      }
+    />
+  );
+}
