@@ -289,6 +289,21 @@ begin
         'The bathroom tap keeps dripping and the bucket overflows at night.', 'open',
         v_tenant_user, now() - interval '1 day', now() - interval '1 day');
   end;
+
+  -- Rent reminders: every resident agreed to WhatsApp reminders at check-in except Pranav
+  -- Joshi; a reminder to Aditya Mishra failed last evening and waits for the owner's follow-up.
+  insert into public.whatsapp_consents (property_id, tenant_id, opted_in_at, source, recorded_by)
+    select v_property, t.id, t.created_at, 'owner_checkin', v_owner
+      from public.tenants t
+      join public.stays s on s.tenant_id = t.id and s.state = 'active'
+     where t.property_id = v_property and t.display_name <> 'Pranav Joshi';
+  insert into public.notification_outbox (property_id, tenant_id, stay_id, channel, stage, state, recipient,
+      template_name, payload, attempts, last_error, created_at)
+    select v_property, t.id, s.id, 'whatsapp', 'reminder', 'failed', t.whatsapp_e164, 'rent_reminder',
+        '{}'::jsonb, 1, 'The number is not on WhatsApp.', now() - interval '6 hours'
+      from public.tenants t
+      join public.stays s on s.tenant_id = t.id and s.state = 'active'
+     where t.property_id = v_property and t.display_name = 'Aditya Mishra';
 end
 $seed$;
 

@@ -1,0 +1,67 @@
+// What "send-reminder" and "send-overdue" share: the caller's request, the refusals of the
+// server functions as replies, and one queued outbox row handed to the messaging provider.
+import type { EdgeContext } from "../../../server/functions.ts";
+import { corsHeaders } from "./cors.ts";
+import { messagingProvider, sendWhatsAppFirst, type MessagingProvider } from "./messaging.ts";
+
+export type Reply = Record<string, unknown>;
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export const json = (body: Reply, status = 200) => Response.json(body, { status, headers: corsHeaders });
+
+/** The body as a record, or null when it is not one. */
+export async function readBody(req: Request): Promise<Reply | null> {
+  try {
+    const body: unknown = await req.json();
+    return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Reply) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A refusal of a server function as the caller's reply; anything else is the function's failure. */
+export function refusalReply(error: { code?: string; message?: string }): Response {
+  if (error.code === "42501") {
+    const owner = /owner access required/i.test(error.message ?? "");
+    return json({ error: owner ? "Only the PG owner can send this message." : "Your account does not have permission for this action." }, 403);
+  }
+  if (error.code === "22023" || error.code === "P0001" || error.code === "22P02") {
+    return json({ error: error.code === "22P02" ? "Choose a tenant of this PG." : (error.message ?? "Could not send this reminder.") }, 400);
+  }
+  throw new Error(`reminder queue failed: ${error.message ?? error.code ?? "unknown"}`);
+}
+
+export interface QueuedReminder {
+  outbox_id: string;
+  recipient: string;
+  body: string;
+  stay_id?: string;
+  tenant_id?: string;
+}
+
+export interface Delivery {
+  state: "submitted" | "failed";
+  error?: string;
+}
+
+/**
+ * Sends one queued row, WhatsApp first and SMS when WhatsApp does not take it, and stores the
+ * outcome on the row (a failed row raises the owner's follow-up).
+ */
+export async function deliver(ctx: EdgeContext, row: QueuedReminder, provider: MessagingProvider = messagingProvider(ctx)): Promise<Delivery> {
+  const marked = await ctx.adminClient.from("notification_outbox").update({ state: "sending", attempts: 1 }).eq("id", row.outbox_id).eq("state", "queued");
+  if (marked.error) throw new Error(`outbox update failed: ${marked.error.message}`);
+  let sent;
+  try {
+    sent = await sendWhatsAppFirst(provider, { to: row.recipient, body: row.body, meta: { type: "rent_reminder", outbox_id: row.outbox_id } });
+  } catch (error) {
+    sent = { ok: false, channel: "whatsapp" as const, error: error instanceof Error ? error.message : String(error) };
+  }
+  const change = sent.ok
+    ? { state: "submitted", channel: sent.channel, provider_message_id: sent.id ?? null, sent_at: new Date().toISOString(), last_error: null }
+    : { state: "failed", last_error: (sent.error ?? "The messaging provider did not take the message.").slice(0, 500) };
+  const stored = await ctx.adminClient.from("notification_outbox").update(change).eq("id", row.outbox_id);
+  if (stored.error) throw new Error(`outbox update failed: ${stored.error.message}`);
+  return sent.ok ? { state: "submitted" } : { state: "failed", error: "WhatsApp and SMS did not take the message." };
+}
