@@ -16,5 +16,7 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["server/test_template_setup.ts"],
     testTimeout: 30_000,
+    // a migrated database copy per file takes seconds on a busy machine
+    hookTimeout: 30_000,
   },
 });
