@@ -41,7 +41,7 @@ $$;
 -- Collected this India month: payments (by source) plus deposits and reservation tokens
 -- taken; upcoming: what active stays owe that is not due yet.
 create function public.get_owner_dashboard_summary(p_property uuid) returns jsonb
-language plpgsql stable security definer set search_path = ''
+language plpgsql stable security definer set search_path = '' set jit = off
 as $$
 declare
   v_today date;
@@ -158,7 +158,7 @@ as $$
 $$;
 
 create function public.get_owner_followups(p_property uuid) returns jsonb
-language plpgsql stable security definer set search_path = ''
+language plpgsql stable security definer set search_path = '' set jit = off
 as $$
 declare
   v_may boolean;
@@ -221,7 +221,7 @@ $$;
 
 -- The reminder text of one due row.
 create function private.reminder_body(p_due jsonb, p_property_name text, p_overdue boolean) returns text
-language sql immutable set search_path = ''
+language sql immutable
 as $$
   select 'Hi ' || coalesce(nullif(btrim(p_due ->> 'tenant_name'), ''), 'there') || ', '
     || case when p_overdue then 'your rent of ' || private.rupees((p_due ->> 'balance_paise')::bigint)
@@ -233,71 +233,78 @@ as $$
     || ' Please pay in the Pelmora app or to the PG office. Ignore this if you have already paid.'
 $$;
 
--- Why a stay may not be reminded now, or null when it may. A waiting claim raises a follow-up.
-create function private.reminder_refusal(p_property uuid, p_due jsonb) returns text
-language plpgsql security definer set search_path = ''
+-- Why a stay may not be reminded now, or null when it may.
+create function private.reminder_refusal(p_consented boolean, p_number text, p_balance bigint, p_claim_waits boolean) returns text
+language sql immutable
 as $$
-declare
-  v_tenant uuid := (p_due ->> 'tenant_id')::uuid;
-  v_stay uuid := (p_due ->> 'stay_id')::uuid;
-  v_claim uuid;
-begin
-  if not exists (
-    select 1 from public.whatsapp_consents c
-     where c.property_id = p_property and c.tenant_id = v_tenant
-       and c.opted_in_at is not null and c.opted_out_at is null) then
-    return 'The tenant has not agreed to WhatsApp reminders.';
-  end if;
-  if nullif(btrim(coalesce(p_due ->> 'whatsapp_e164', '')), '') is null then
-    return 'Add a WhatsApp number before sending this reminder.';
-  end if;
-  if coalesce((p_due ->> 'balance_paise')::bigint, 0) <= 0 then
-    return 'No unpaid balance to remind about.';
-  end if;
-  select pc.id into v_claim from public.payment_claims pc
-   where pc.property_id = p_property and pc.stay_id = v_stay and pc.state = 'pending'
-   order by pc.created_at limit 1;
-  if v_claim is not null then
-    perform private.claim_follow_up(p_property, v_stay, v_tenant, v_claim);
-    return 'A payment claim is waiting for review. Verify it before reminding again.';
-  end if;
-  return null;
-end
+  select case
+    when not p_consented then 'The tenant has not agreed to WhatsApp reminders.'
+    when nullif(btrim(coalesce(p_number, '')), '') is null then 'Add a WhatsApp number before sending this reminder.'
+    when coalesce(p_balance, 0) <= 0 then 'No unpaid balance to remind about.'
+    when p_claim_waits then 'A payment claim is waiting for review. Verify it before reminding again.'
+  end
+$$;
+
+-- The property's stays that a reminder may go to now, or is refused for (one stay, or with
+-- p_stay null every stay; p_overdue keeps the overdue ones): the due row, the reason for a
+-- refusal, and the oldest claim waiting for review.
+create function private.reminder_candidates(p_property uuid, p_stay uuid, p_tenant uuid, p_overdue boolean, p_today date)
+returns table (stay_id uuid, tenant_id uuid, due_row jsonb, refusal text, claim_id uuid)
+language sql stable
+as $$
+  with due as materialized (
+    select r.stay_id, r.due_row from private.due_rows(p_property, p_today) r
+     where (p_stay is null or r.stay_id = p_stay)
+       and (p_tenant is null or (r.due_row ->> 'tenant_id')::uuid = p_tenant)
+       and (not p_overdue or r.due_row ->> 'status' = 'overdue')),
+  consented as (
+    select c.tenant_id from public.whatsapp_consents c
+     where c.property_id = p_property and c.opted_in_at is not null and c.opted_out_at is null),
+  waiting as (
+    select distinct on (pc.stay_id) pc.stay_id, pc.id from public.payment_claims pc
+     where pc.property_id = p_property and pc.state = 'pending'
+     order by pc.stay_id, pc.created_at, pc.id)
+  select d.stay_id, (d.due_row ->> 'tenant_id')::uuid, d.due_row,
+    private.reminder_refusal(c.tenant_id is not null, d.due_row ->> 'whatsapp_e164',
+      (d.due_row ->> 'balance_paise')::bigint, w.id is not null),
+    w.id
+  from due d
+  left join consented c on c.tenant_id = (d.due_row ->> 'tenant_id')::uuid
+  left join waiting w on w.stay_id = d.stay_id
 $$;
 
 -- One reminder to a tenant about the balance of its active stay. Answers the queued message
--- ({outbox_id, recipient, body}) or why none was queued ({state: "skipped", error}).
+-- ({outbox_id, recipient, body}) or why none was queued ({state: "skipped", error}). A claim
+-- that waits for review holds the reminder back and asks the owner to review it.
 create function public.queue_rent_reminder(p_property uuid, p_tenant uuid) returns jsonb
-language plpgsql security definer set search_path = ''
+language plpgsql security definer set search_path = '' set jit = off
 as $$
 declare
-  v_due jsonb;
-  v_refusal text;
-  v_name text;
+  v_row record;
   v_id uuid;
   v_body text;
 begin
   -- chasing rent is the cash collectors' work
   perform private.setup_require(p_property, 'record_cash');
-  select r.due_row into v_due from private.due_rows(p_property, public.india_today()) r
-   where (r.due_row ->> 'tenant_id')::uuid = p_tenant
-   limit 1;
-  if v_due is null then
+  select * into v_row from private.reminder_candidates(p_property, null, p_tenant, false, public.india_today()) limit 1;
+  if not found then
     return jsonb_build_object('state', 'skipped', 'error', 'This tenant has no active stay.');
   end if;
-  v_refusal := private.reminder_refusal(p_property, v_due);
-  if v_refusal is not null then
-    return jsonb_build_object('state', 'skipped', 'error', v_refusal);
+  if v_row.claim_id is not null and v_row.refusal like 'A payment claim%' then
+    perform private.claim_follow_up(p_property, v_row.stay_id, v_row.tenant_id, v_row.claim_id);
   end if;
-  select p.name into v_name from public.properties p where p.id = p_property;
-  v_body := private.reminder_body(v_due, v_name, v_due ->> 'status' = 'overdue');
+  if v_row.refusal is not null then
+    return jsonb_build_object('state', 'skipped', 'error', v_row.refusal);
+  end if;
+  v_body := private.reminder_body(v_row.due_row, (select p.name from public.properties p where p.id = p_property),
+    v_row.due_row ->> 'status' = 'overdue');
   insert into public.notification_outbox
     (property_id, tenant_id, stay_id, channel, stage, state, recipient, template_name, payload)
-  values (p_property, p_tenant, (v_due ->> 'stay_id')::uuid, 'whatsapp', 'reminder', 'queued',
-    v_due ->> 'whatsapp_e164', 'rent_reminder',
-    jsonb_build_object('body', v_body, 'balance_paise', (v_due ->> 'balance_paise')::bigint, 'due_date', v_due ->> 'due_date'))
+  values (p_property, v_row.tenant_id, v_row.stay_id, 'whatsapp', 'reminder', 'queued',
+    v_row.due_row ->> 'whatsapp_e164', 'rent_reminder',
+    jsonb_build_object('body', v_body, 'balance_paise', (v_row.due_row ->> 'balance_paise')::bigint, 'due_date', v_row.due_row ->> 'due_date'))
   returning id into v_id;
-  return jsonb_build_object('outbox_id', v_id, 'recipient', v_due ->> 'whatsapp_e164', 'body', v_body);
+  return jsonb_build_object('outbox_id', v_id, 'recipient', v_row.due_row ->> 'whatsapp_e164', 'body', v_body);
 end
 $$;
 
@@ -305,48 +312,42 @@ $$;
 -- India day, also when two calls run at once (the outbox's unique cause key decides).
 -- Answers {queued: [{outbox_id, stay_id, tenant_id, recipient, body}], skipped: [{stay_id, error}]}.
 create function public.queue_overdue_reminders(p_property uuid, p_stay uuid default null) returns jsonb
-language plpgsql security definer set search_path = ''
+language plpgsql security definer set search_path = '' set jit = off
 as $$
 declare
   v_today date;
   v_name text;
-  v_row record;
-  v_refusal text;
-  v_body text;
-  v_id uuid;
-  v_queued jsonb := '[]'::jsonb;
-  v_skipped jsonb := '[]'::jsonb;
+  v_result jsonb;
 begin
   perform private.setup_require(p_property, 'owner');
   v_today := public.india_today();
   select p.name into v_name from public.properties p where p.id = p_property;
-  for v_row in
-    select r.stay_id, r.due_row from private.due_rows(p_property, v_today) r
-     where r.due_row ->> 'status' = 'overdue' and (p_stay is null or r.stay_id = p_stay)
-     order by r.stay_id
-  loop
-    v_refusal := private.reminder_refusal(p_property, v_row.due_row);
-    if v_refusal is not null then
-      v_skipped := v_skipped || jsonb_build_object('stay_id', v_row.stay_id, 'error', v_refusal);
-      continue;
-    end if;
-    v_body := private.reminder_body(v_row.due_row, v_name, true);
-    v_id := null;
+  with judged as materialized (
+    select * from private.reminder_candidates(p_property, p_stay, null, true, v_today)),
+  claim_follow_ups as (
+    insert into public.follow_up_tasks
+      (property_id, tenant_id, stay_id, category, reason, title, explanation, source_key)
+    select p_property, j.tenant_id, j.stay_id, 'task', 'Review pending payment claim', 'Payment claim waiting for review',
+      'Review the tenant payment claim before sending another reminder.', 'claim:' || j.claim_id::text
+    from judged j where j.claim_id is not null and j.refusal like 'A payment claim%'
+    on conflict (property_id, source_key) do nothing),
+  queued as (
     insert into public.notification_outbox
       (property_id, tenant_id, stay_id, channel, stage, state, recipient, template_name, payload, dedupe_key)
-    values (p_property, (v_row.due_row ->> 'tenant_id')::uuid, v_row.stay_id, 'whatsapp', 'overdue', 'queued',
-      v_row.due_row ->> 'whatsapp_e164', 'rent_overdue',
-      jsonb_build_object('body', v_body, 'balance_paise', (v_row.due_row ->> 'balance_paise')::bigint,
-        'due_date', v_row.due_row ->> 'due_date'),
-      'overdue:' || v_row.stay_id::text || ':' || to_char(v_today, 'YYYY-MM-DD'))
+    select p_property, j.tenant_id, j.stay_id, 'whatsapp', 'overdue', 'queued', j.due_row ->> 'whatsapp_e164', 'rent_overdue',
+      jsonb_build_object('body', private.reminder_body(j.due_row, v_name, true),
+        'balance_paise', (j.due_row ->> 'balance_paise')::bigint, 'due_date', j.due_row ->> 'due_date'),
+      'overdue:' || j.stay_id::text || ':' || to_char(v_today, 'YYYY-MM-DD')
+    from judged j where j.refusal is null
     on conflict (property_id, dedupe_key) do nothing
-    returning id into v_id;
-    if v_id is not null then
-      v_queued := v_queued || jsonb_build_object('outbox_id', v_id, 'stay_id', v_row.stay_id,
-        'tenant_id', v_row.due_row ->> 'tenant_id', 'recipient', v_row.due_row ->> 'whatsapp_e164', 'body', v_body);
-    end if;
-  end loop;
-  return jsonb_build_object('queued', v_queued, 'skipped', v_skipped);
+    returning id, stay_id, tenant_id, recipient, payload ->> 'body' as body)
+  select jsonb_build_object(
+    'queued', coalesce((select jsonb_agg(jsonb_build_object('outbox_id', q.id, 'stay_id', q.stay_id, 'tenant_id', q.tenant_id,
+        'recipient', q.recipient, 'body', q.body) order by q.stay_id) from queued q), '[]'::jsonb),
+    'skipped', coalesce((select jsonb_agg(jsonb_build_object('stay_id', j.stay_id, 'error', j.refusal) order by j.stay_id)
+        from judged j where j.refusal is not null), '[]'::jsonb))
+  into v_result;
+  return v_result;
 end
 $$;
 
@@ -355,7 +356,9 @@ $$;
 
 revoke execute on all functions in schema private from public, anon;
 grant execute on all functions in schema private to authenticated, service_role;
-revoke execute on function private.outbox_failed_follow_up() from public, anon, authenticated;
+revoke execute on function private.outbox_failed_follow_up(), private.reminder_body(jsonb, text, boolean),
+  private.reminder_refusal(boolean, text, bigint, boolean),
+  private.reminder_candidates(uuid, uuid, uuid, boolean, date) from public, anon, authenticated;
 
 revoke execute on function
   public.record_cash_payment_v2(uuid, uuid, bigint, timestamptz, uuid, text),
