@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// The rent rules page keeps the stored billing switch: a save with billing off keeps it off.
+// The rent rules page: the billing switch opens on, and saving needs it on.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Api, type Row } from "../gateway/api.ts";
@@ -48,20 +48,31 @@ function showPage() {
 }
 
 describe("BillingPolicyPage", () => {
-  it("shows billing off as stored and saves edits without turning it on", async () => {
-    stored = { enabled: false, monthly_proration: "calendar_days", checkout_day_billable: false, daily_due_offset_days: 0, electricity_rate_paise_per_unit: 850, shared_meter_method: "manual" };
+  it.each([
+    // stored, switched off, subtitle, Save enabled
+    [false, false, "Saving these rules enables automatic rent generation", true],
+    [true, false, "Saving these rules enables automatic rent generation", true],
+    [false, true, "Enable billing before saving these rules", false],
+    [true, true, "Enable billing before saving these rules", false],
+  ])("stored enabled=%s, switched off=%s: shows \"%s\", Save enabled=%s", async (storedEnabled, switchOff, subtitle, canSave) => {
+    stored = { enabled: storedEnabled, monthly_proration: "calendar_days", checkout_day_billable: false, daily_due_offset_days: 0, electricity_rate_paise_per_unit: 850, shared_meter_method: "manual" };
     showPage();
-    const billing = await screen.findByRole("switch", { name: "Enable billing" });
-    expect((billing as HTMLInputElement).checked).toBe(false);
+    const billing = (await screen.findByRole("switch", { name: "Enable billing" })) as HTMLInputElement;
+    expect(billing.checked).toBe(true);
     expect((screen.getByLabelText("Electricity rate (₹ per unit)") as HTMLInputElement).value).toBe("8.50");
+    if (switchOff) fireEvent.click(billing);
+    screen.getByText(subtitle);
+    expect(screen.queryByText("Enable billing to save your rent rules.") !== null).toBe(!canSave);
+    const save = screen.getByRole("button", { name: "Save policy" }) as HTMLButtonElement;
+    expect(save.disabled).toBe(!canSave);
+    if (!canSave) return;
     fireEvent.change(screen.getByLabelText("Electricity rate (₹ per unit)"), { target: { value: "9" } });
-    fireEvent.click(screen.getByRole("button", { name: "Save policy" }));
+    fireEvent.click(save);
     await screen.findByText("Billing policy saved");
-    expect(saves).toHaveLength(1);
-    expect(saves[0]).toMatchObject({ p_property: "p1", p_enabled: false, p_electricity_rate_paise_per_unit: 900 });
+    expect(saves).toEqual([expect.objectContaining({ p_property: "p1", p_enabled: true, p_electricity_rate_paise_per_unit: 900 })]);
 
     // The server sent the rate back as text; a second save is not taken for another device's change.
-    fireEvent.click(screen.getByRole("button", { name: "Save policy" }));
+    fireEvent.click(save);
     await waitFor(() => expect(saves).toHaveLength(2));
   });
 

@@ -59,8 +59,8 @@ function formOf(row: Row): Form {
     throw new AppRefusal("These rent rules cannot be shown. Please try again.");
   }
   return {
-    // The stored value: saving must never turn automatic rent generation on unasked.
-    enabled: row.enabled === true,
+    // Always on: the page says plainly that saving enables automatic rent generation.
+    enabled: true,
     proration: row.monthly_proration,
     checkoutDay: row.checkout_day_billable === true,
     offset: String(row.daily_due_offset_days ?? ""),
@@ -176,7 +176,7 @@ export function BillingPolicyPage({ propertyId, popOnSave = false }: BillingPoli
   };
 
   const save = async () => {
-    if (closing.current || busyRef.current || !baseline || error !== null) return;
+    if (closing.current || busyRef.current || !form.enabled || !baseline || error !== null) return;
     const rate = parseRupees(form.rate);
     if (!WHOLE_NUMBER.test(form.offset) || rate === null) {
       showError(new AppRefusal("Enter valid due offset and rupee rate"));
@@ -281,7 +281,7 @@ export function BillingPolicyPage({ propertyId, popOnSave = false }: BillingPoli
       <Button key="preview" variant="outlined" startIcon={<VisibilityIcon />} disabled={busy} onClick={() => void preview()} fullWidth={!sideBySide}>
         Preview rent
       </Button>,
-      <Button key="save" variant="contained" startIcon={<CheckIcon />} disabled={busy} onClick={() => void save()} fullWidth={!sideBySide}>
+      <Button key="save" variant="contained" startIcon={<CheckIcon />} disabled={busy || !form.enabled} onClick={() => void save()} fullWidth={!sideBySide}>
         {busy ? "Saving…" : "Save policy"}
       </Button>,
     ];
@@ -296,7 +296,7 @@ export function BillingPolicyPage({ propertyId, popOnSave = false }: BillingPoli
             <Box sx={{ flex: 1 }}>
               <Typography sx={{ fontWeight: 600 }}>Enable billing</Typography>
               <Typography variant="body2" color="text.secondary">
-                {form.enabled ? "Saving these rules enables automatic rent generation" : "Automatic rent generation stays off when you save"}
+                {form.enabled ? "Saving these rules enables automatic rent generation" : "Enable billing before saving these rules"}
               </Typography>
             </Box>
             <Switch checked={form.enabled} disabled={busy} onChange={(e) => set({ enabled: e.target.checked })} slotProps={{ input: { "aria-label": "Enable billing" } }} />
@@ -350,7 +350,7 @@ export function BillingPolicyPage({ propertyId, popOnSave = false }: BillingPoli
             </FormControl>
           </CardContent>
         </Card>
-        {!form.enabled && <Typography color="text.secondary">Billing is off. Saving keeps automatic rent generation off.</Typography>}
+        {!form.enabled && <Typography color="text.secondary">Enable billing to save your rent rules.</Typography>}
         <Box sx={{ display: "flex", flexDirection: sideBySide ? "row" : "column-reverse", gap: 1.5, justifyContent: "flex-end" }}>{buttons}</Box>
       </Box>
     );
