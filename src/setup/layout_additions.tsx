@@ -53,12 +53,12 @@ const ROOM_COUNTS = [1, 2, 3, 4, 5, 6, 8, 10] as const;
 const SHARINGS = [1, 2, 3, 4] as const;
 const sharingChip = (n: number) => (n === 1 ? "Single sharing (1)" : n === 2 ? "Double sharing (2)" : `${n} sharing (${n})`);
 
-function QuickSetupDialog({ activeFloors }: { activeFloors: number }) {
+function QuickSetupDialog({ typed }: { typed: QuickSetup }) {
   const control = useDialogControl();
-  const [floor, setFloor] = useState(`Floor ${activeFloors + 1}`);
-  const [start, setStart] = useState(String(activeFloors * 100 + 101));
-  const [rooms, setRooms] = useState<number>(4);
-  const [beds, setBeds] = useState<number>(2);
+  const [floor, setFloor] = useState(typed.floor);
+  const [start, setStart] = useState(typed.start);
+  const [rooms, setRooms] = useState<number>(typed.rooms);
+  const [beds, setBeds] = useState<number>(typed.beds);
   const result: QuickSetup = { floor, start, rooms, beds };
   return (
     <ResponsiveFormDialog
@@ -96,17 +96,20 @@ function QuickSetupDialog({ activeFloors }: { activeFloors: number }) {
 
 /** `_quickBulkSetupFloor`. `operationKeys` lives as long as the page: a repeated failed request keeps its key. */
 export async function quickBulkSetupFloor(host: LayoutTaskHost, activeFloors: number, operationKeys: Map<string, string>, gateway: Api = Api.instance): Promise<void> {
-  const chosen = await showFormDialog<QuickSetup | false>(() => <QuickSetupDialog activeFloors={activeFloors} />);
-  if (!chosen) return;
-  const floor = chosen.floor.trim();
-  const startText = chosen.start.trim();
-  const start = /^[+-]?\d+$/.test(startText) ? Number(startText) : null;
-  if (floor === "" || !host.canStart()) return;
-  if (start === null || start < 1) {
-    showError(new AppRefusal("Enter a valid starting room number."));
-    return;
+  let typed: QuickSetup = { floor: `Floor ${activeFloors + 1}`, start: String(activeFloors * 100 + 101), rooms: 4, beds: 2 };
+  let start: number | null = null;
+  while (start === null) {
+    const current = typed;
+    const chosen = await showFormDialog<QuickSetup | false>(() => <QuickSetupDialog typed={current} />);
+    if (!chosen || chosen.floor.trim() === "" || !host.canStart()) return;
+    typed = chosen;
+    const startText = chosen.start.trim();
+    start = /^[+-]?\d+$/.test(startText) && Number(startText) >= 1 ? Number(startText) : null;
+    // One bad field must not cost the user the rest of the form: it reopens as typed.
+    if (start === null) showError(new AppRefusal("Enter a valid starting room number."));
   }
-  const { rooms: r, beds: b } = chosen;
+  const floor = typed.floor.trim();
+  const { rooms: r, beds: b } = typed;
   const steps = r + 2;
   const labels = Array.from({ length: r }, (_, i) => String(start + i));
   await runLayoutTask(

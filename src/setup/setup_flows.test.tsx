@@ -88,12 +88,22 @@ describe("quick floor set-up", () => {
     expect(snackBar.bars.value).toHaveLength(0);
   });
 
-  it.each(["0", "-5", "abc"])("refuses the starting number %j and writes nothing", async (start) => {
+  it.each(["0", "-5", "abc"])("refuses the starting number %j, writes nothing and reopens the form as typed", async (start) => {
     render(<><DialogHost /><SnackBarHost /></>);
     const { host } = pageHost();
-    await setUp(host, new Map(), start);
+    let done = false;
+    void quickBulkSetupFloor(host, 0, new Map()).then(() => (done = true));
+    fireEvent.change(await screen.findByLabelText("Floor name (e.g. Floor 1, Ground Floor)"), { target: { value: "Terrace" } });
+    fireEvent.change(screen.getByLabelText("Starting room number (e.g. 101)"), { target: { value: start } });
+    fireEvent.click(screen.getByRole("button", { name: "3 sharing (3)" }));
+    fireEvent.click(screen.getByRole("button", { name: "Create 4 rooms (12 beds)" }));
+    await waitFor(() => expect(snackBar.bars.value.at(-1)?.message).toBe("Enter a valid starting room number."));
+    await waitFor(() => expect((screen.getByLabelText("Starting room number (e.g. 101)") as HTMLInputElement).value).toBe(start));
+    expect((screen.getByLabelText("Floor name (e.g. Floor 1, Ground Floor)") as HTMLInputElement).value).toBe("Terrace");
+    expect(screen.getByRole("button", { name: "Create 4 rooms (12 beds)" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(done).toBe(true));
     expect(backend.calls("/rest/v1/rpc/setup_floor_rooms")).toHaveLength(0);
-    expect(snackBar.bars.value.at(-1)?.message).toBe("Enter a valid starting room number.");
   });
 });
 
