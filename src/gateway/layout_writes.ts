@@ -18,6 +18,14 @@ const isUniqueClash = (error: unknown) => error instanceof DatabaseError && erro
 const isActive = (row: Row) => row.retired_at == null || row.retired_at === "";
 const sameLabel = (a: unknown, b: string) => cleanLabel(a).toLowerCase() === b.toLowerCase();
 
+// Reads that the retired-layout record shapes: after the record changes, their cached copies
+// (memory and disk) would show a revived floor or room as retired until they expire.
+const LAYOUT_READS: ReadonlySet<string> = new Set(["list:floors", "list:rooms", "rpcList:get_bed_board", "rpcList:get_occupancy"]);
+
+function dropLayoutReads(api: Api, propertyId: string, notify = true): void {
+  api.invalidateReads({ propertyId, operations: LAYOUT_READS, notify });
+}
+
 /** The id of the one row with exactly this label, read directly (not cached). */
 async function idWithLabel(api: Api, table: "floors" | "rooms", filters: Row): Promise<string | null> {
   const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) => {
@@ -44,6 +52,7 @@ export async function addFloorCleanly(api: Api, propertyId: string, label: strin
     const id = await idWithLabel(api, "floors", { property_id: propertyId, label: wanted });
     if (id === null || !retiredFloors(propertyId).has(id)) throw error;
     unretireFloor(propertyId, id);
+    dropLayoutReads(api, propertyId);
     return id;
   }
 }
@@ -56,6 +65,7 @@ export async function addRoomCleanly(api: Api, propertyId: string, floorId: stri
     const id = await idWithLabel(api, "rooms", { property_id: propertyId, floor_id: floorId, label: label.trim() });
     if (id === null || !retiredRooms(propertyId).has(id)) throw error;
     unretireRoom(propertyId, id);
+    dropLayoutReads(api, propertyId);
     return id;
   }
 }
@@ -79,9 +89,12 @@ export async function addBedCleanly(api: Api, propertyId: string, roomId: string
 export async function removeRoomCleanly(api: Api, propertyId: string, roomId: string): Promise<void> {
   await api.rpc("remove_room_cascade", { p_property: propertyId, p_room: roomId });
   unretireRoom(propertyId, roomId);
+  // The removal itself already told the screens to reload.
+  dropLayoutReads(api, propertyId, false);
 }
 
 export async function removeFloorCleanly(api: Api, propertyId: string, floorId: string): Promise<void> {
   await api.rpc("remove_floor_cascade", { p_property: propertyId, p_floor: floorId });
   unretireFloor(propertyId, floorId);
+  dropLayoutReads(api, propertyId, false);
 }

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryFiles } from "../platform/files.ts";
 import { Api, type Row } from "./api.ts";
-import { addBedCleanly, addFloorCleanly, FLOOR_EXISTS, removeRoomCleanly } from "./layout_writes.ts";
+import { addBedCleanly, addFloorCleanly, addRoomCleanly, FLOOR_EXISTS, removeRoomCleanly } from "./layout_writes.ts";
 import { _resetLocalStoreForTests, getLocalItem, setLocalItem } from "./local_kv_io.ts";
 import { historyPage, paymentQr, propertyConfiguration, propertySettings, savePropertySettings, SETTINGS_CHANGED_ELSEWHERE, stayHistoryPage } from "./property_settings.ts";
 import { RETIRED_LAYOUT_KEY, retiredFloors } from "./retired_layout.ts";
@@ -189,15 +189,21 @@ describe("layout writes and the retired-layout record", () => {
     expect(backend.calls("/rest/v1/rpc/add_floor")).toHaveLength(0);
   });
 
-  it("revives a floor this device recorded as retired when the server reports the name taken", async () => {
+  it.each([
+    ["floor", "floors", () => ({ floors: ["f1", "f9"], rooms: [], note: "kept" }), { floors: ["f9"], rooms: [], note: "kept" }],
+    ["room", "rooms", () => ({ floors: [], rooms: ["f1", "f9"], note: "kept" }), { floors: [], rooms: ["f9"], note: "kept" }],
+  ] as const)("revives a %s this device recorded as retired, and its cached read shows it at once", async (_level, table, record, after) => {
     const { api, backend } = await gateway();
-    setLocalItem(RETIRED_LAYOUT_KEY, JSON.stringify({ p1: { floors: ["f1", "f9"], rooms: [], note: "kept" } }));
-    backend.tables.floors = (request) => (request.query.get("label") === "eq.1" ? [{ id: "f1" }] : [{ id: "f1", label: "1", retired_at: null }]);
+    setLocalItem(RETIRED_LAYOUT_KEY, JSON.stringify({ p1: record() }));
+    backend.tables[table] = (request) => (request.query.get("label") === "eq.1" ? [{ id: "f1" }] : [{ id: "f1", label: "1", retired_at: null }]);
     backend.rpc.add_floor = () => duplicate("floors_property_label_active_key");
-    // The read marks the recorded floor as retired, so the pre-check lets the name through.
-    expect(await addFloorCleanly(api, "p1", "1")).toBe("f1");
-    expect(JSON.parse(getLocalItem(RETIRED_LAYOUT_KEY) ?? "")).toEqual({ p1: { floors: ["f9"], rooms: [], note: "kept" } });
-    expect((await api.list("floors", "p1", { forceRefresh: true }))[0].retired_at).toBeNull();
+    backend.rpc.add_room = () => duplicate("rooms_floor_label_active_key");
+    // The read marks the recorded row as retired (and, for a floor, lets the name through the pre-check).
+    expect((await api.list(table, "p1"))[0].retired_at).toBe("retired");
+    const id = table === "floors" ? await addFloorCleanly(api, "p1", "1") : await addRoomCleanly(api, "p1", "fl1", "1");
+    expect(id).toBe("f1");
+    expect(JSON.parse(getLocalItem(RETIRED_LAYOUT_KEY) ?? "")).toEqual({ p1: after });
+    expect((await api.list(table, "p1"))[0].retired_at).toBeNull();
   });
 
   it("lets the duplicate through when the record does not list the floor", async () => {
