@@ -156,6 +156,18 @@ describe("property type, billing policy and payment details", () => {
     expect(await version()).toBe(before === 0 ? 2 : before + 2);
   });
 
+  // Every character the app's trim removes: the saved settings the app caches must match the stored row.
+  it.each([
+    ["a trailing tab", "12 MG Road, Bengaluru\t"],
+    ["a trailing newline", "12 MG Road, Bengaluru\r\n"],
+    ["no-break and ideographic spaces", "\u00a012 MG Road, Bengaluru\u3000"],
+    ["a line separator and a byte-order mark", "\ufeff12 MG Road, Bengaluru\u2028"],
+  ])("trims payment details of %s as the app does", async (_case, address) => {
+    const pad = address.replace("12 MG Road, Bengaluru", "");
+    await call(fx.users.owner, "select public.save_payment_collection_details($1, $2, null, null, $3, null, null)", [fx.ids.P, address, `owner@okbank${pad}`]);
+    expect((await db.query("select address, upi_vpa from public.properties where id = $1", [fx.ids.P])).rows[0]).toEqual({ address: address.trim(), upi_vpa: "owner@okbank" });
+  });
+
   it("keeps the setup step from going back and marks the reviewed rules", async () => {
     const progress = () => db.query("select setup_step, rules_reviewed_at is not null as reviewed, setup_completed_at is not null as done from public.owner_setup_progress where property_id = $1 and user_id = $2", [fx.ids.P, fx.users.owner]);
     await call(fx.users.owner, "select public.save_owner_setup_progress($1, 3, false, false)", [fx.ids.P]);
