@@ -1,4 +1,5 @@
 // Display rules for money, dates, labels and charges. India time is UTC+05:30 all year.
+import { validCalendarDate } from "./history_cursor.ts";
 
 export const IST_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -52,6 +53,8 @@ export function parseDateText(text: string): ParsedDateText | null {
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = m;
+  // Date fields would roll "2025-13-01" over into the next year: such a text is no date.
+  if (!validCalendarDate(Number(y), Number(mo), Number(d)) || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
   const ms = Number(fraction.slice(0, 3).padEnd(3, "0"));
   const date = new Date(0);
   date.setUTCFullYear(Number(y), Number(mo) - 1, Number(d));

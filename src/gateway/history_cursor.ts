@@ -22,7 +22,8 @@ interface DateTimeParts {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
-function validCalendarDate(year: number, month: number, day: number): boolean {
+/** Whether the year, month (1–12) and day name a real calendar day. */
+export function validCalendarDate(year: number, month: number, day: number): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
