@@ -76,3 +76,34 @@ describe("a claims count that never answers", () => {
     expect(backend.calls("/rest/v1/payment_claims")).toHaveLength(before + 1);
   });
 });
+
+describe("the claims count and the offline flag", () => {
+  it.each([
+    ["an unreachable backend marks the gateway offline", () => { throw new TypeError("Failed to fetch"); }, true],
+    ["a server refusal does not", () => ({ status: 500, body: { code: "XX000", message: "internal error", details: null, hint: null } }), false],
+  ])("%s", async (_case, answer, offline) => {
+    const { backend, loader, release, api } = await setUp("manager");
+    backend.rpc.nav_badge_counts = () => new Promise(() => {});
+    backend.tables.payment_claims = answer;
+    void loader.load();
+    await settle();
+    release();
+    await settle();
+    expect(backend.calls("/rest/v1/payment_claims")).toHaveLength(1);
+    expect(api.offline.value).toBe(offline);
+  });
+
+  it("a count that answers marks the gateway online", async () => {
+    const { backend, loader, release, api } = await setUp("manager");
+    backend.rpc.nav_badge_counts = () => new Promise(() => {});
+    backend.tables.payment_claims = () => {
+      api.offline.set(true); // another read failed while the count was on its way
+      return [];
+    };
+    void loader.load();
+    await settle();
+    release();
+    await settle();
+    expect(api.offline.value).toBe(false);
+  });
+});

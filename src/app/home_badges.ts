@@ -7,7 +7,7 @@
 import { useRef, useState } from "react";
 import { Api, type Row } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
-import { databaseErrorFrom } from "../gateway/failures.ts";
+import { databaseErrorFrom, NetworkFailure } from "../gateway/failures.ts";
 
 /** The claims count is a direct read outside the gateway; it gets the gateway's read limit. */
 const COUNT_LIMIT_MS = 15_000;
@@ -88,17 +88,25 @@ export class BadgeLoader {
     }
   }
 
+  /** A direct read; like the gateway's own reads it is not retried and tells the offline flag how it went. */
   private async pendingClaims(propertyId: string): Promise<number> {
-    const reply = await withTimeout(this.gateway.timers, COUNT_LIMIT_MS, (signal) =>
-      this.gateway.client
-        .from("payment_claims")
-        .select("id", { count: "exact", head: true })
-        .eq("property_id", propertyId)
-        .eq("state", "pending")
-        .abortSignal(signal),
-    );
-    if (reply.error) throw databaseErrorFrom(reply.error);
-    return reply.count ?? 0;
+    try {
+      const reply = await withTimeout(this.gateway.timers, COUNT_LIMIT_MS, (signal) =>
+        this.gateway.client
+          .from("payment_claims")
+          .select("id", { count: "exact", head: true })
+          .eq("property_id", propertyId)
+          .eq("state", "pending")
+          .abortSignal(signal)
+          .retry(false),
+      );
+      if (reply.error) throw reply.status === 0 ? new NetworkFailure(String(reply.error.message)) : databaseErrorFrom(reply.error);
+      this.gateway.markOnline();
+      return reply.count ?? 0;
+    } catch (error) {
+      this.gateway.markOfflineOnNetworkFailure(error);
+      throw error;
+    }
   }
 }
 

@@ -7,7 +7,7 @@
 import type { ReactElement } from "react";
 import { Api, DatabaseError, copyRead, setLocalItem, type MembershipRow, type Row } from "../gateway/api.ts";
 import { AppRefusal } from "../gateway/failures.ts";
-import { NOTIFICATION_GONE, resolveNotification } from "../gateway/notification_lookup.ts";
+import { NOTIFICATION_GONE } from "../gateway/notification_lookup.ts";
 import { ReportJobs } from "../ledger/report_jobs.ts";
 import { ChargeDetailsPage, ClaimsPage, MaintenancePage, NoticesPage, StayNoticePage } from "./pages.ts";
 import type { PushMessage } from "../platform/push_messaging.ts";
@@ -136,7 +136,7 @@ export class NotificationRouter {
     const sameUser = () => this.shell.mounted() && this.gateway.userId === user;
     let closed: Promise<unknown> | null = null;
     try {
-      const result = await resolveNotification(this.gateway, destination.entityId, destination.eventType, destination.propertyId, {
+      const result = await this.gateway.resolveNotification(destination.entityId, destination.eventType, destination.propertyId, {
         notificationId: destination.notificationId,
       });
       if (!sameUser()) return;

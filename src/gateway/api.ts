@@ -27,6 +27,7 @@ import { formatIsoDate, istIsoOfInstant } from "./formatting.ts";
 import { isNetworkFailureText } from "./friendly_error.ts";
 import { commitImport, recordCash, runCheckoutRpc, type CashPayment } from "./money_writes.ts";
 import * as layoutWrites from "./layout_writes.ts";
+import * as lookup from "./notification_lookup.ts";
 import * as settings from "./property_settings.ts";
 import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
@@ -43,6 +44,7 @@ export { ChangeSignal } from "./change_signal.ts";
 export { TimeoutError } from "./clock.ts";
 export { PAYMENT_CONFIRMATION_UNAVAILABLE, RECEIPT_OF_ANOTHER_PAYMENT, type CashPayment } from "./money_writes.ts";
 export { type PropertyConfiguration, type SettingsPage } from "./property_settings.ts";
+export { type NoticeReactions, type ResolvedNotification } from "./notification_lookup.ts";
 export * from "./history_cursor.ts";
 export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
 
@@ -986,6 +988,18 @@ export class Api {
 
   stayHistoryPage(table: string, propertyId: string, stayId: string, beforeAt: string | null = null, beforeId: string | null = null): Promise<Row[]> {
     return settings.stayHistoryPage(this, table, propertyId, stayId, beforeAt, beforeId);
+  }
+
+  // ---- notification lookup and notice reactions (notification_lookup.ts) ---
+
+  /** The viewer's membership and the notified row, or a refusal when either is gone. */
+  resolveNotification(entityId: string, eventType: string, propertyId: string, options: { notificationId?: string | null } = {}): Promise<lookup.ResolvedNotification> {
+    return lookup.resolveNotification(this, entityId, eventType, propertyId, options);
+  }
+
+  /** One notice's reaction counts, the viewer's reaction and whether the viewer read it. */
+  noticeReactions(propertyId: string, noticeId: string): Promise<lookup.NoticeReactions> {
+    return lookup.noticeReactions(this, propertyId, noticeId);
   }
 
   // ---- layout writes and the retired-layout record (layout_writes.ts) ------

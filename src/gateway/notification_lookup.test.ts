@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFiles } from "../platform/files.ts";
 import { Api } from "./api.ts";
-import { NOTIFICATION_GONE, resolveNotification, SIGN_IN_AGAIN } from "./notification_lookup.ts";
+import { NOTIFICATION_GONE, SIGN_IN_AGAIN } from "./notification_lookup.ts";
 import { FakeBackend, FakeClock } from "./test_support.ts";
 
 const MISSING = { status: 404, body: { code: "PGRST202", message: "Could not find the function", details: null, hint: null } };
@@ -25,22 +25,22 @@ async function setUp(signIn = true) {
   return { clock, backend, api };
 }
 
-describe("resolveNotification", () => {
+describe("Api.resolveNotification", () => {
   it("refuses without a signed-in user and calls nothing", async () => {
     const { api, backend } = await setUp(false);
-    await expect(resolveNotification(api, "n1", "notice", "p1")).rejects.toThrow(SIGN_IN_AGAIN);
+    await expect(api.resolveNotification("n1", "notice", "p1")).rejects.toThrow(SIGN_IN_AGAIN);
     expect(backend.requests).toEqual([]);
   });
 
   it("falls back to the tables and leaves the missing function alone for 60 s", async () => {
     const { api, backend, clock } = await setUp();
-    const first = await resolveNotification(api, "n1", "notice", "p1");
+    const first = await api.resolveNotification("n1", "notice", "p1");
     expect(first.entity).toMatchObject({ id: "n1", reactions: { counts: {} } });
     await clock.advance(30_000);
-    await resolveNotification(api, "n1", "notice", "p1");
+    await api.resolveNotification("n1", "notice", "p1");
     expect(backend.calls("/rest/v1/rpc/resolve_notification_destination")).toHaveLength(1);
     await clock.advance(31_000);
-    await resolveNotification(api, "n1", "notice", "p1");
+    await api.resolveNotification("n1", "notice", "p1");
     expect(backend.calls("/rest/v1/rpc/resolve_notification_destination")).toHaveLength(2);
   });
 
@@ -49,14 +49,33 @@ describe("resolveNotification", () => {
     ["an additional charge does not", "additional_charge", "c1", [undefined, undefined]],
   ])("%s", async (_case, type, entity, expected) => {
     const { api } = await setUp();
-    const result = await resolveNotification(api, entity, type, "p1", { notificationId: "a1" });
+    const result = await api.resolveNotification(entity, type, "p1", { notificationId: "a1" });
     expect([result.entity.tenant_name, result.entity.tenant_phone]).toEqual(expected);
   });
 
   it("refuses a claim without a notification id, or a notification naming another row", async () => {
     const { api, backend } = await setUp();
-    await expect(resolveNotification(api, "c1", "payment_claim", "p1")).rejects.toThrow(NOTIFICATION_GONE);
+    await expect(api.resolveNotification("c1", "payment_claim", "p1")).rejects.toThrow(NOTIFICATION_GONE);
     backend.tables.app_notifications = () => [];
-    await expect(resolveNotification(api, "c1", "additional_charge", "p1", { notificationId: "a2" })).rejects.toThrow(NOTIFICATION_GONE);
+    await expect(api.resolveNotification("c1", "additional_charge", "p1", { notificationId: "a2" })).rejects.toThrow(NOTIFICATION_GONE);
+  });
+
+  it.each(["memberships", "announcements"])("reads %s once when the server answers 503, with no hidden retries", async (table) => {
+    const { api, backend } = await setUp();
+    backend.tables[table] = () => ({ status: 503, body: { code: "PGRST002", message: "schema cache not ready", details: null, hint: null } });
+    await expect(api.resolveNotification("n1", "notice", "p1")).rejects.toThrow();
+    expect(backend.calls(`/rest/v1/${table}`)).toHaveLength(1);
+  });
+});
+
+describe("Api.noticeReactions", () => {
+  it("uses the per-notice function, and the summary's row of that notice on a server without it", async () => {
+    const { api, backend } = await setUp();
+    backend.rpc.notice_reaction_summary = () => [{ announcement_id: "other", counts: { "👍": 2 } }, { announcement_id: "n1", counts: { "🙏": 1 }, selected: "🙏" }];
+    expect(await api.noticeReactions("p1", "n1")).toEqual({ announcement_id: "n1", counts: { "🙏": 1 }, selected: "🙏" });
+    backend.rpc.notice_reactions_for_item = () => ({ counts: { "👍": 3 }, selected: null, read: true });
+    expect(await api.noticeReactions("p1", "n1")).toEqual({ counts: { "👍": 3 }, selected: null, read: true });
+    backend.rpc.notice_reactions_for_item = () => ({ status: 204 });
+    expect(await api.noticeReactions("p1", "n1")).toEqual({ counts: {} });
   });
 });

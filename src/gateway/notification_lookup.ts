@@ -8,6 +8,7 @@
 import { withTimeout } from "./clock.ts";
 import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
 import { copyRead, NetworkFailure, type Api, type MembershipRow, type Row } from "./api.ts";
+// `Api.resolveNotification` and `Api.noticeReactions` are the entry points; these take the gateway.
 
 const LOOKUP_LIMIT_MS = 15_000;
 const FALLBACK_PAUSE_MS = 60_000;
@@ -74,7 +75,7 @@ async function oneRow(api: Api, table: string, columns: string, filters: Row): P
   const reply = await withTimeout(api.timers, LOOKUP_LIMIT_MS, (signal) => {
     let query = api.client.from(table).select(columns);
     for (const [column, value] of Object.entries(filters)) query = value === null ? query.is(column, null) : query.eq(column, value);
-    return query.limit(1).abortSignal(signal).maybeSingle();
+    return query.limit(1).abortSignal(signal).retry(false).maybeSingle();
   });
   const row = unwrap(reply as Reply);
   return isRecord(row) ? row : null;
@@ -138,7 +139,7 @@ export async function resolveNotification(
       }
     }
   }
-  if (eventType === "notice") entity.reactions = await noticeReactions(api, propertyId, String(entity.id));
+  if (eventType === "notice") entity.reactions = await api.noticeReactions(propertyId, String(entity.id));
   if (api.userId !== user) throw new AppRefusal(ACCOUNT_CHANGED_TRY_AGAIN);
   return { membership: copyRead(membership) as MembershipRow, entity };
 }
