@@ -4,7 +4,7 @@
 -- as the app accepted it.
 
 create function private.trim_text(p_text text) returns text
-language sql immutable set search_path = ''
+language sql immutable
 as $$
   select btrim(p_text, U&'\0009\000A\000B\000C\000D\0020\00A0\1680\2000\2001\2002\2003\2004\2005\2006\2007\2008\2009\200A\2028\2029\202F\205F\3000\FEFF')
 $$;
