@@ -7,7 +7,7 @@ export interface LayoutPageHandle {
   canManageTenants: boolean;
   /** Whether the layout page is still shown. */
   mounted(): boolean;
-  /** Reads the layout page's inventory again (`_reloadInventory`). */
+  /** Reads the layout page's inventory again (`_reloadInventory`); never fails, the page shows a failed read. */
   reloadInventory(): void | Promise<void>;
   /** The gateway; `Api.instance` unless a test gives its own. */
   gateway?: Api;

@@ -2,35 +2,38 @@
 // The layout editor's card: only active rows count, the controls follow the permission, and
 // "Continue to payment details" needs an active bed.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { DialogHost } from "../shell/navigation/dialog_host.tsx";
-import { NavigatorHost } from "../shell/navigation/navigator.tsx";
+import { appNavigator, NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { SetupPage } from "./setup_page.tsx";
 
 const backend = new FakeBackend();
 let layout: Record<string, Row[]> = {};
+let failing = false;
+const refusal = { status: 500, body: { code: "XX000", message: "internal error", details: null, hint: null } };
 
 beforeAll(async () => {
   backend.rpc.claim_preapproved_imports = () => ({ status: 204 });
   backend.tables.memberships = () => [{ property_id: "p1", role: "owner", permissions: null, properties: { name: "Asha PG", org_id: "o1" } }];
   backend.tables.properties = () => [{ is_coliving: true, resident_gender: null }];
-  for (const table of ["floors", "rooms", "beds", "bed_assignments"]) backend.tables[table] = () => layout[table] ?? [];
+  for (const table of ["floors", "rooms", "beds", "bed_assignments"]) backend.tables[table] = () => (failing ? refusal : (layout[table] ?? []));
   await Api.instance.attachClient(backend.client);
   await backend.signIn("u1");
   await Api.instance.loadMemberships("u1");
 });
 
 afterEach(() => {
+  failing = false;
   cleanup();
   Api.instance.invalidateReads();
 });
 
-function showPage(canManageOccupancy: boolean) {
+function showPage(canManageOccupancy: boolean, onboarding = true) {
   render(
     <NavigatorHost>
-      <SetupPage propertyId="p1" onboarding showContinue canManageOccupancy={canManageOccupancy} canManageTenants />
+      <SetupPage propertyId="p1" onboarding={onboarding} showContinue canManageOccupancy={canManageOccupancy} canManageTenants />
       <DialogHost />
     </NavigatorHost>,
   );
@@ -67,5 +70,26 @@ describe("SetupPage", () => {
     expect(screen.getByRole("button", { name: "Set up floor and rooms" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Add floor only" })).toBeTruthy();
     expect(continueButton().disabled).toBe(true);
+  });
+
+  it("shows a failed re-read after a stay shortcut as \"Could not load rooms\", leaving no rejection unhandled", async () => {
+    layout = { floors: [{ id: "f1", label: "1", retired_at: null }] };
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", record);
+    try {
+      showPage(true, false);
+      await screen.findByText("1 floors · 0 rooms · 0 beds");
+      fireEvent.click(screen.getByText("4. Tenants and app access"));
+      await screen.findByRole("heading", { name: "Tenants and app access" });
+      failing = true;
+      Api.instance.invalidateReads();
+      appNavigator()!.pop();
+      await screen.findByText("Could not load rooms");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", record);
+    }
   });
 });

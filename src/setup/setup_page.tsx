@@ -195,8 +195,10 @@ export function SetupPage({ propertyId, onboarding, showContinue, canManageOccup
     canManageOccupancy,
     canManageTenants,
     mounted: () => mounted.current,
+    // A failed read shows in the layout card ("Could not load rooms"); the flows that ask for
+    // it after their own work must not end in a rejection nobody handles.
     reloadInventory: async () => {
-      await _reloadInventory();
+      await _reloadInventory().catch(() => undefined);
     },
     gateway,
   };
