@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { todayIstIso } from "../gateway/formatting.ts";
-import { currentRentLine, rentChangeError, rentDefaultsOf, rentTermsByStay, vacantBedsOf } from "./bed_move.tsx";
+import { currentRentLine, heldBedIds, rentChangeError, rentDefaultsOf, rentTermsByStay, vacantBedsOf } from "./bed_move.tsx";
 
 describe("vacantBedsOf", () => {
   const floors = [{ id: "f1", label: "Floor 1" }, { id: "f2", label: "Old", retired_at: "2025-01-01" }];
@@ -26,6 +26,16 @@ describe("vacantBedsOf", () => {
       { id: "b", label: "Floor 1 · Room 101 · Bed B (3 sharing)" },
       { id: "c", label: "Floor 1 · Room 101 · Bed C (3 sharing)" },
     ]);
+  });
+
+  it("offers no bed a standing reservation holds", () => {
+    const now = Date.parse("2025-03-01T00:00:00Z");
+    const reservations = [
+      { bed_id: "a", state: "held", expires_at: "2025-03-02T00:00:00Z" },
+      { bed_id: "b", state: "held", expires_at: "2025-02-28T00:00:00Z" },
+      { bed_id: "c", state: "checked_in", expires_at: "2025-03-02T00:00:00Z" },
+    ];
+    expect(vacantBedsOf(floors, rooms, beds, [], heldBedIds(reservations, now)).map((bed) => bed.id)).toEqual(["b", "c"]);
   });
 });
 

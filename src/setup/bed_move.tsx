@@ -21,8 +21,13 @@ export interface VacantBed {
   label: string;
 }
 
-/** The vacant active beds in the order of the beds read, each with its label. */
-export function vacantBedsOf(floors: Row[], rooms: Row[], beds: Row[], assignments: Row[]): VacantBed[] {
+/** The beds a standing reservation holds for an incoming guest: the server refuses a move onto them. */
+export function heldBedIds(reservations: Row[], now: number): Set<string> {
+  return new Set(reservations.filter((r) => r.state === "held" && Date.parse(String(r.expires_at)) > now).map((r) => String(r.bed_id)));
+}
+
+/** The vacant active beds in the order of the beds read, each with its label; held beds are not vacant. */
+export function vacantBedsOf(floors: Row[], rooms: Row[], beds: Row[], assignments: Row[], held: ReadonlySet<string> = new Set()): VacantBed[] {
   const activeFloors = new Map(floors.filter((f) => f.retired_at == null).map((f) => [String(f.id), f.label]));
   const activeRooms = new Map(rooms.filter((r) => r.retired_at == null && activeFloors.has(String(r.floor_id))).map((r) => [String(r.id), r]));
   const activeBeds = beds.filter((b) => b.retired_at == null && activeRooms.has(String(b.room_id)));
@@ -30,7 +35,7 @@ export function vacantBedsOf(floors: Row[], rooms: Row[], beds: Row[], assignmen
   for (const bed of activeBeds) perRoom.set(String(bed.room_id), (perRoom.get(String(bed.room_id)) ?? 0) + 1);
   const occupied = new Set(assignments.filter((a) => String(a.occupied_during ?? "").endsWith(",)")).map((a) => String(a.bed_id)));
   return activeBeds
-    .filter((bed) => !occupied.has(String(bed.id)))
+    .filter((bed) => !occupied.has(String(bed.id)) && !held.has(String(bed.id)))
     .map((bed) => {
       const room = activeRooms.get(String(bed.room_id));
       const floor = room ? activeFloors.get(String(room.floor_id)) : undefined;
@@ -244,15 +249,16 @@ export async function moveBed(page: LayoutPageHandle): Promise<void> {
   const api = page.gateway ?? Api.instance;
   const property = page.propertyId;
   let stays: EnrichedActiveStay[];
-  let floors: Row[], rooms: Row[], beds: Row[], assignments: Row[], terms: Row[];
+  let floors: Row[], rooms: Row[], beds: Row[], assignments: Row[], terms: Row[], reservations: Row[];
   try {
-    [stays, floors, rooms, beds, assignments, terms] = await Promise.all([
+    [stays, floors, rooms, beds, assignments, terms, reservations] = await Promise.all([
       loadEnrichedActiveStays(property, api),
       api.list("floors", property, { orderBy: "label", ascending: true }),
       api.list("rooms", property, { orderBy: "label", ascending: true }),
       api.list("beds", property, { orderBy: "label", ascending: true }),
       listToEnd(api, "bed_assignments", property),
       listToEnd(api, "rent_terms", property).catch(() => [] as Row[]),
+      api.list("bed_reservations", property, { filters: { state: "held" } }),
     ]);
   } catch (error) {
     if (page.mounted()) showError(error);
@@ -263,7 +269,7 @@ export async function moveBed(page: LayoutPageHandle): Promise<void> {
     showError(new AppRefusal(NO_STAYS_TO_MOVE));
     return;
   }
-  const vacant = vacantBedsOf(floors, rooms, beds, assignments);
+  const vacant = vacantBedsOf(floors, rooms, beds, assignments, heldBedIds(reservations, api.clock.now()));
   if (vacant.length === 0) {
     snackBar.show({ message: NO_VACANT_BEDS, durationMs: 4000 });
     return;

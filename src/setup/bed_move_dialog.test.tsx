@@ -22,6 +22,7 @@ const rows: Record<string, unknown[]> = {
   stays: [{ id: "s1", tenant_id: "t1", state: "active" }],
   tenants: [{ id: "t1", display_name: "Asha", phone_e164: "+919800000001" }],
   rent_terms: [{ id: "rt1", stay_id: "s1", cycle: "monthly", amount_paise: 850050, due_day: 7, valid_during: "[2025-01-01,)" }],
+  bed_reservations: [],
 };
 
 beforeAll(async () => {
