@@ -199,7 +199,8 @@ describe("links: recovery, PKCE and the browser verify endpoint", () => {
     const followed = await fetch(latestLink(email).verify_url, { redirect: "manual" });
     expect(followed.status).toBe(303);
     const location = new URL(followed.headers.get("location")!);
-    expect(location.origin + location.pathname).toBe(redirect);
+    // "Confirm here directly" opens the same path on the local app, not the product site.
+    expect(location.origin + location.pathname).toBe("http://127.0.0.1:5173/app/auth/callback");
     const code = location.searchParams.get("code")!;
 
     const stranger = backend.client({ flowType: "pkce" });

@@ -157,6 +157,14 @@ export class AuthService {
     return this.config.siteUrl;
   }
 
+  /** The same path and query on the local app (the site URL), for a link that names the product site. */
+  private localAppTarget(redirect: string): string {
+    const url = new URL(redirect);
+    const site = new URL(this.config.siteUrl);
+    if (url.origin === site.origin || ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname)) return redirect;
+    return new URL(`${url.pathname}${url.search}`, site).toString();
+  }
+
   async userById(db: Queryable, id: string): Promise<UserRow | undefined> {
     return (await db.query<UserRow>("select * from auth.users where id = $1 and deleted_at is null", [id])).rows[0];
   }
@@ -289,7 +297,7 @@ export class AuthService {
     const verifyLink = new URL(`${this.config.publicUrl()}/auth/v1/verify`);
     verifyLink.searchParams.set("token", value);
     verifyLink.searchParams.set("type", linkType);
-    verifyLink.searchParams.set("redirect_to", redirect);
+    verifyLink.searchParams.set("redirect_to", this.localAppTarget(redirect));
     const subjects: Record<string, string> = {
       signup: "Confirm your email",
       recovery: "Reset your password",
