@@ -80,16 +80,16 @@ it("takes an owner without a property from sign-in through the setup checklist t
   await page.getByLabel("Owner UPI ID").fill(" Lotus.PG@okbank ");
   await page.getByRole("button", { name: "Save details" }).click();
 
-  // Step 3: rent rules, stored with billing off until the owner turns it on.
+  // Step 3: rent rules, stored with billing off; the page opens with it on and says what saving does.
   await page.getByText("Step 3 of 4").waitFor();
   await page.getByRole("button", { name: "Review rent rules" }).click();
   const billing = page.getByRole("switch", { name: "Enable billing" });
   await billing.waitFor();
-  await expect(billing.isChecked()).resolves.toBe(false);
+  await expect(billing.isChecked()).resolves.toBe(true);
+  await page.getByText("Saving these rules enables automatic rent generation").waitFor();
   await page.getByRole("button", { name: "Preview rent" }).click();
   await page.getByText("Sample tenant: ₹8,500 per month, billing day 5.").waitFor();
   await page.getByRole("button", { name: "Close" }).click();
-  await billing.check();
   await page.getByLabel("Electricity rate (₹ per unit)").fill("8.5");
   await page.getByRole("button", { name: "Save policy" }).click();
 
