@@ -2,7 +2,7 @@
 // The layout editor's card: only active rows count, the controls follow the permission, and
 // "Continue to payment details" needs an active bed.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { DialogHost } from "../shell/navigation/dialog_host.tsx";
