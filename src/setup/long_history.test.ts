@@ -41,6 +41,7 @@ const world: Record<string, Row[]> = {
     { id: "t1", property_id: "p1", display_name: "Asha", phone_e164: "+919800000001" },
   ],
   rent_terms: [],
+  bed_reservations: [],
 };
 
 const backend = new FakeBackend();
