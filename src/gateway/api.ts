@@ -33,6 +33,7 @@ import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
 import { retiredFloors, retiredRooms, unretireFloor, unretireRoom } from "./retired_layout.ts";
 import { SessionReadCache, USABLE_MS } from "./session_read_cache.ts";
+import { copyRead, deepEquals, isRecord, normalize, operationOf, paramsTextOf, readKeyOf, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
 import { installStayRowEnrichment } from "./stay_row_enrichment.ts";
 
 export * from "./failures.ts";
@@ -46,6 +47,7 @@ export { PAYMENT_CONFIRMATION_UNAVAILABLE, RECEIPT_OF_ANOTHER_PAYMENT, type Cash
 export { type PropertyConfiguration, type SettingsPage } from "./property_settings.ts";
 export { type NoticeReactions, type ResolvedNotification } from "./notification_lookup.ts";
 export * from "./history_cursor.ts";
+export { copyRead, deepEquals, normalize, operationOf, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
 export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
 
 export const OFFLINE_REFUSAL = "Offline mode is read-only. Reconnect before saving changes.";
@@ -206,65 +208,6 @@ const DEFAULT_LIST_ORDER: Readonly<Record<string, string>> = {
   pending_refunds: "stay_id",
 };
 
-/** The read key's operation: its second "|"-separated part. */
-export function operationOf(key: string): string {
-  const first = key.indexOf("|");
-  if (first < 0) return "";
-  const second = key.indexOf("|", first + 1);
-  return second < 0 ? key.slice(first + 1) : key.slice(first + 1, second);
-}
-
-function paramsTextOf(key: string): string | null {
-  const first = key.indexOf("|");
-  const second = first < 0 ? -1 : key.indexOf("|", first + 1);
-  return second < 0 ? null : key.slice(second + 1);
-}
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
-/** Sorted keys, recursively, so equal parameters give equal text. */
-export function normalize(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(normalize);
-  if (isRecord(value)) {
-    const out: Row = {};
-    for (const key of Object.keys(value).sort()) out[key] = normalize(value[key]);
-    return out;
-  }
-  return value;
-}
-
-/** Deep copy of a read result, so callers may change what they get. */
-export function copyRead<T>(value: T): T {
-  if (value instanceof Uint8Array) return new Uint8Array(value) as T;
-  if (Array.isArray(value)) return value.map(copyRead) as T;
-  if (value instanceof Map) {
-    const out: Row = {};
-    for (const [k, v] of value) out[String(k)] = copyRead(v);
-    return out as T;
-  }
-  if (isRecord(value)) {
-    const out: Row = {};
-    for (const key of Object.keys(value)) out[key] = copyRead(value[key]);
-    return out as T;
-  }
-  return value;
-}
-
-export function deepEquals(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((element, i) => deepEquals(element, b[i]));
-  }
-  if (isRecord(a) && isRecord(b)) {
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((key) => Object.hasOwn(b, key) && deepEquals(a[key], b[key]));
-  }
-  return false;
-}
-
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === "string") return error.message;
@@ -297,7 +240,8 @@ const noLayout: LayoutHooks = {
 
 const noTelemetry: GatewayTelemetry = { read: () => {}, error: () => {} };
 
-export class Api {
+/** The gateway; area modules build their reads on its `ReadPipeline` (read_pipeline.ts). */
+export class Api implements ReadPipeline {
   private static _instance: Api | undefined;
 
   /** The application's gateway, created on first use. */
@@ -391,8 +335,12 @@ export class Api {
 
   // ---- read key, freshness, persistability --------------------------------
 
+  readKey(operation: string, params: unknown): string {
+    return readKeyOf(this._userId, operation, params);
+  }
+
   _key(operation: string, params: unknown): string {
-    return `${this._userId ?? "null"}|${operation}|${JSON.stringify(normalize(params ?? null))}`;
+    return this.readKey(operation, params);
   }
 
   static _normalize(params: unknown): unknown {
@@ -439,14 +387,6 @@ export class Api {
     return PERSISTABLE_FUNCTIONS.has(operation.slice(operation.lastIndexOf(":") + 1));
   }
 
-  _copyRead<T>(value: T): T {
-    return copyRead(value);
-  }
-
-  _deepEquals(a: unknown, b: unknown): boolean {
-    return deepEquals(a, b);
-  }
-
   _notifyReadRevision(): void {
     if (this.readRevisionTimer !== null) this.timers.clearTimeout(this.readRevisionTimer);
     this.readRevisionTimer = this.timers.setTimeout(() => {
@@ -461,10 +401,20 @@ export class Api {
    * `fallback` wraps the time-limited load, so a load that runs out of time
    * still reaches it (the remembered results of list, row and function-list reads).
    */
+  cachedRead<T>(key: string, loader: () => Promise<T>, options: CachedReadOptions = {}): Promise<T> {
+    return this._read(key, loader, options);
+  }
+
+  /** Puts a write's known result in the memory cache and, when the read is kept on disk, there too. */
+  seedRead(key: string, value: unknown, freshness: number): void {
+    this.sessionCache.seed(key, copyRead(value), this.clock.now(), freshness);
+    if (this._persistable(key)) this.persistentReads.save(key, value);
+  }
+
   async _read<T>(
     key: string,
     loader: () => Promise<T>,
-    options: { force?: boolean; freshness?: number; fallback?: (load: () => Promise<T>) => Promise<T> } = {},
+    options: CachedReadOptions & { fallback?: (load: () => Promise<T>) => Promise<T> } = {},
   ): Promise<T> {
     const force = options.force ?? false;
     const timedLoad = () => withTimeout(this.timers, READ_LIMIT_MS, () => loader());
@@ -523,7 +473,7 @@ export class Api {
   /** Cached call of a read-only server function. */
   readRpc<T = unknown>(name: string, params: Row = {}, options: { forceRefresh?: boolean } = {}): Promise<T> {
     return this._read<T>(
-      this._key(`rpc:${name}`, params),
+      this.readKey(`rpc:${name}`, params),
       async () => {
         const generation = this.readGeneration;
         const value = await withTimeout(this.timers, READ_LIMIT_MS, (signal) => this.client.rpc(name, params).abortSignal(signal));
@@ -633,6 +583,7 @@ export class Api {
     this.offline.set(false);
   }
 
+  /** The backend answered: leave offline mode. */
   markOnline(): void {
     this._online();
   }
@@ -641,6 +592,7 @@ export class Api {
     if (this._networkFailure(error)) this.offline.set(true);
   }
 
+  /** Enters offline mode when `error` is a network failure (every direct backend call reports its failures here). */
   markOfflineOnNetworkFailure(error: unknown): void {
     this._offlineOnNetworkFailure(error);
   }
@@ -692,7 +644,7 @@ export class Api {
     options: { orderBy?: string | null; ascending?: boolean; filters?: Row | null; maxRows?: number; forceRefresh?: boolean } = {},
   ): Promise<Row[]> {
     const { orderBy = null, ascending = false, filters = null, maxRows = 1000, forceRefresh = false } = options;
-    const key = this._key(`list:${table}`, { property: propertyId, filters, order: orderBy, ascending, maxRows, pageSize: PAGE_SIZE });
+    const key = this.readKey(`list:${table}`, { property: propertyId, filters, order: orderBy, ascending, maxRows, pageSize: PAGE_SIZE });
     const remembered = this._rememberedKey("list", table, [propertyId, orderBy, ascending, filters, maxRows]);
     return this._read(key, () => this._list(table, propertyId, orderBy, ascending, filters, maxRows, remembered), {
       force: forceRefresh,
@@ -749,7 +701,7 @@ export class Api {
     if (extraColumn !== null && (extraValue === null || extraValue === undefined)) {
       return Promise.reject(new Error(`maybeSingle of ${table}: a value for ${extraColumn} is required`));
     }
-    const key = this._key(`single:${table}`, { property: propertyId, columns, extraColumn, extraValue });
+    const key = this.readKey(`single:${table}`, { property: propertyId, columns, extraColumn, extraValue });
     const remembered = this._rememberedKey("single", table, [propertyId, columns, extraColumn, extraValue]);
     return this._read(
       key,
@@ -770,7 +722,7 @@ export class Api {
   }
 
   rpcList(name: string, params: Row = {}, options: { forceRefresh?: boolean } = {}): Promise<Row[]> {
-    const key = this._key(`rpcList:${name}`, params);
+    const key = this.readKey(`rpcList:${name}`, params);
     const remembered = this._rememberedKey("rpc", name, params);
     return this._read(
       key,

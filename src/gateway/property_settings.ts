@@ -1,7 +1,8 @@
 // Typed reads with fixed queries: a property's two settings pages and their guarded save, its
 // configuration, meter readiness, report jobs, the payment QR image and the keyset-paged
-// histories. Each is a cached read of the gateway under its own operation name.
+// histories. Each is a read of the gateway's read pipeline under its own operation name.
 import type { Api, Row } from "./api.ts";
+import { deepEquals } from "./read_pipeline.ts";
 import { withTimeout } from "./clock.ts";
 import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
 import { historyCursorFilter, stayHistoryCursor, stayHistoryCursorFilter } from "./history_cursor.ts";
@@ -73,7 +74,7 @@ function unwrap<T>(reply: Reply<T>): T | null {
 }
 
 export function settingsKey(api: Api, propertyId: string, page: SettingsPage): string {
-  return api._key("property_settings", { p_property: propertyId, kind: page });
+  return api.readKey("property_settings", { p_property: propertyId, kind: page });
 }
 
 /** The payment page's values as the server stores them: trimmed, blank as null (address ""), UPI lower, PAN upper. */
@@ -117,14 +118,14 @@ export function propertySettings(api: Api, propertyId: string, page: SettingsPag
     return Promise.reject(refusal);
   }
   const columns = def.columns.map(([column]) => column);
-  return api._read<Row>(
+  return api.cachedRead<Row>(
     settingsKey(api, propertyId, page),
     async () => {
       const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) =>
         api.client.from(def.table).select(columns.join(",")).eq(def.idColumn, propertyId).abortSignal(signal).retry(false).single(),
       );
       const row = (unwrap(reply as Reply<Row>) ?? {}) as Row;
-      api._online();
+      api.markOnline();
       const out: Row = {};
       for (const column of columns) out[column] = row[column] ?? null;
       return out;
@@ -147,7 +148,7 @@ export async function savePropertySettings(
 ): Promise<Row> {
   const def = settingsPageDef(page);
   const stored = await propertySettings(api, propertyId, page, true);
-  if (!api._deepEquals(comparableSettings(page, stored), comparableSettings(page, shown))) throw new AppRefusal(SETTINGS_CHANGED_ELSEWHERE);
+  if (!deepEquals(comparableSettings(page, stored), comparableSettings(page, shown))) throw new AppRefusal(SETTINGS_CHANGED_ELSEWHERE);
   const readGeneration = api.readGeneration;
   const sessionGeneration = api.sessionGeneration;
   if (options.prepare) await options.prepare(params);
@@ -159,8 +160,7 @@ export async function savePropertySettings(
   const saved = page === "payment" ? normalizedPayment(built) : built;
   if (api.sessionGeneration === sessionGeneration && api.readGeneration === readGeneration + 1) {
     const key = settingsKey(api, propertyId, page);
-    api.sessionCache.seed(key, api._copyRead(saved), api.clock.now(), SETTINGS_FRESHNESS_MS);
-    if (api._persistable(key)) api.persistentReads.save(key, saved);
+    api.seedRead(key, saved, SETTINGS_FRESHNESS_MS);
   }
   return saved;
 }
@@ -172,7 +172,7 @@ export interface PropertyConfiguration {
 }
 
 export function propertyConfiguration(api: Api, propertyId: string): Promise<PropertyConfiguration> {
-  return api._read<PropertyConfiguration>(api._key("property_configuration", { p_property: propertyId }), async () => {
+  return api.cachedRead<PropertyConfiguration>(api.readKey("property_configuration", { p_property: propertyId }), async () => {
     const role = api.propertyRole(propertyId);
     const user = api.userId;
     const [property, membership] = await Promise.all([
@@ -197,7 +197,7 @@ export function propertyConfiguration(api: Api, propertyId: string): Promise<Pro
 }
 
 export function meterManagementReady(api: Api, propertyId: string): Promise<boolean> {
-  return api._read<boolean>(api._key("meterManagementReady", { p_property: propertyId }), async () => {
+  return api.cachedRead<boolean>(api.readKey("meterManagementReady", { p_property: propertyId }), async () => {
     try {
       const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) =>
         api.client.from("meters").select("id,archived_at").eq("property_id", propertyId).limit(1).abortSignal(signal).retry(false),
@@ -222,8 +222,8 @@ function unexpired(api: Api, rows: Row[]): Row[] {
 }
 
 export async function reportJobSummaries(api: Api, propertyId: string, force = false): Promise<Row[]> {
-  const rows = await api._read<Row[]>(
-    api._key("report_jobs", { p_property: propertyId }),
+  const rows = await api.cachedRead<Row[]>(
+    api.readKey("report_jobs", { p_property: propertyId }),
     async () => {
       const user = api.userId ?? "";
       const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) =>
@@ -239,7 +239,7 @@ export async function reportJobSummaries(api: Api, propertyId: string, force = f
           .retry(false),
       );
       const list = (unwrap(reply as Reply<Row[]>) ?? []) as Row[];
-      api._online();
+      api.markOnline();
       return list;
     },
     { force },
@@ -248,7 +248,7 @@ export async function reportJobSummaries(api: Api, propertyId: string, force = f
 }
 
 export function paymentQr(api: Api, propertyId: string, path: string): Promise<Uint8Array> {
-  return api._read<Uint8Array>(api._key("payment_qr", { p_property: propertyId, path }), async () => {
+  return api.cachedRead<Uint8Array>(api.readKey("payment_qr", { p_property: propertyId, path }), async () => {
     const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) => api.client.storage.from("payment-qr").download(path, {}, { signal }));
     if (reply.error) throw reply.error;
     const bytes = new Uint8Array(await reply.data.arrayBuffer());
@@ -269,14 +269,14 @@ export function historyPage(api: Api, table: string, propertyId: string, cursorR
     return Promise.reject(refusal);
   }
   const before = cursorRow ? { value: String(cursorRow[sort] ?? ""), id: String(cursorRow.id ?? "") } : null;
-  return api._read<Row[]>(api._key(`list:history:${table}`, { property: propertyId, before }), async () => {
+  return api.cachedRead<Row[]>(api.readKey(`list:history:${table}`, { property: propertyId, before }), async () => {
     const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) => {
       let query = api.client.from(table).select("*").eq("property_id", propertyId);
       if (filter) query = query.or(filter);
       return query.order(sort, { ascending: false }).order("id", { ascending: false }).limit(50).abortSignal(signal).retry(false);
     });
     const rows = (unwrap(reply as Reply<Row[]>) ?? []) as Row[];
-    api._online();
+    api.markOnline();
     return rows;
   });
 }
@@ -309,8 +309,8 @@ export function stayHistoryPage(
       if (cursor) q = q.or(stayHistoryCursorFilter(sort, cursor));
       return q.order(sort, { ascending: false }).order("id", { ascending: false }).limit(25).abortSignal(signal).retry(false);
     });
-  const key = api._key(`stay_history:${table}`, { p_property: propertyId, stay_id: stayId, before_at: cursor?.beforeAt ?? null, before_id: cursor?.beforeId ?? null });
-  return api._read<Row[]>(key, async () => {
+  const key = api.readKey(`stay_history:${table}`, { p_property: propertyId, stay_id: stayId, before_at: cursor?.beforeAt ?? null, before_id: cursor?.beforeId ?? null });
+  return api.cachedRead<Row[]>(key, async () => {
     try {
       return (unwrap((await query(columns)) as Reply<Row[]>) ?? []) as Row[];
     } catch (error) {
