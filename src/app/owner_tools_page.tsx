@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
-import { Box, Card, CardActionArea, CardContent, Stack, SvgIcon, Typography, type SvgIconProps } from "@mui/material";
+import { Box, Card, CardActionArea, CardContent, Stack, Typography } from "@mui/material";
 import { BillingPolicyPage, CheckoutPage, ExportPage, ImportPage, LedgerPage, MaintenancePage, ManagersPage, MessagingSetupPage, MeterPage, PaymentDetailsPage, ReservationsPage, SetupPage, TenantsPage } from "./pages.ts";
 import { AccountPrivacySettingsTile } from "../shell/signin/account_privacy.tsx";
 import { AppVersionCard } from "../shell/signin/app_version_card.tsx";
-import { AccountIcon, AdminIcon, ApartmentIcon, BanknotesIcon, BedIcon, GroupIcon, PeopleIcon, ReceiptIcon, WrenchIcon } from "../shell/widgets/icons.tsx";
+import { AccountIcon, AdminIcon, ApartmentIcon, BanknotesIcon, BedIcon, ChevronRightIcon, ExitIcon, GroupIcon, PeopleIcon, ReceiptIcon, WrenchIcon } from "../shell/widgets/icons.tsx";
 import { PageScaffold, useNavigator } from "../shell/navigation/navigator.tsx";
 import { SectionHeader } from "../shell/widgets/visuals.tsx";
 import { confirmSignOut } from "../shell/widgets/widgets.tsx";
@@ -18,20 +18,6 @@ export interface OwnerToolsPageProps {
 
 /** The record-tool permissions that give a manager the owner tools rather than the account page. */
 export const RECORD_TOOL_PERMISSIONS = ["manage_occupancy", "manage_tenants", "record_cash", "verify_payment", "post_adjustment"] as const;
-
-function ChevronIcon(props: SvgIconProps) {
-  return (
-    <SvgIcon {...props}>
-      <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
-    </SvgIcon>
-  );
-}
-
-export const ExitIcon = (props: SvgIconProps) => (
-  <SvgIcon {...props}>
-    <path d="M10.09 15.59 11.5 17l5-5-5-5-1.41 1.41L12.67 11H3v2h9.67l-2.58 2.59zM19 3H5a2 2 0 0 0-2 2v4h2V5h14v14H5v-4H3v4a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z" />
-  </SvgIcon>
-);
 
 /** One entry of the tools: an icon, the title in bold, the subtitle and a chevron. */
 export function ToolCard({ icon, title, subtitle, onTap, danger = false }: { icon: ReactNode; title: string; subtitle: string; onTap: () => void; danger?: boolean }) {
@@ -48,7 +34,7 @@ export function ToolCard({ icon, title, subtitle, onTap, danger = false }: { ico
               {subtitle}
             </Typography>
           </Box>
-          <ChevronIcon color="action" />
+          <ChevronRightIcon color="action" />
         </CardContent>
       </CardActionArea>
     </Card>

@@ -1,9 +1,9 @@
 import { Box, Card, CardContent, Stack, Typography } from "@mui/material";
 import { AccountPrivacySettingsTile } from "../shell/signin/account_privacy.tsx";
 import { AppVersionCard } from "../shell/signin/app_version_card.tsx";
-import { ApartmentIcon, VerifiedUserIcon } from "../shell/widgets/icons.tsx";
+import { ApartmentIcon, ExitIcon, VerifiedUserIcon } from "../shell/widgets/icons.tsx";
 import { confirmSignOut } from "../shell/widgets/widgets.tsx";
-import { ExitIcon, OwnerToolsPage, RECORD_TOOL_PERMISSIONS, ToolCard } from "./owner_tools_page.tsx";
+import { OwnerToolsPage, RECORD_TOOL_PERMISSIONS, ToolCard } from "./owner_tools_page.tsx";
 
 export interface PlanPageProps {
   propertyId: string;

@@ -4,7 +4,7 @@
 import { useEffect, useState } from "react";
 import {
   Box, Button, Checkbox, DialogTitle, FormControl, FormControlLabel, IconButton, InputLabel, List, ListItemButton,
-  ListItemIcon, ListItemText, MenuItem, Select, SvgIcon, Typography,
+  ListItemIcon, ListItemText, MenuItem, Select, Typography,
 } from "@mui/material";
 import { Api, type Row } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
@@ -19,6 +19,7 @@ import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets/widgets.tsx";
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
+import { BadgeIcon } from "./setup_icons.tsx";
 
 export const IDENTITY_BUCKET = "tenant-identity";
 export const PROOF_IMAGE_LIMIT = 3_145_728;
@@ -60,14 +61,6 @@ export function imageKindOf(bytes: Uint8Array): ImageKind | null {
 export function randomObjectName(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-function BadgeIcon() {
-  return (
-    <SvgIcon color="action">
-      <path d="M20 7h-5V4c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v3H4c-1.1 0-2 .9-2 2v11c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V9c0-1.1-.9-2-2-2zM9 12c.83 0 1.5.67 1.5 1.5S9.83 15 9 15s-1.5-.67-1.5-1.5S8.17 12 9 12zm3 6H6v-.75c0-1 2-1.5 3-1.5s3 .5 3 1.5V18zm1-9h-2V4h2v5zm5 7.5h-4V15h4v1.5zm0-3h-4V12h4v1.5z" />
-    </SvgIcon>
-  );
 }
 
 const gatewayOf = (page: LayoutPageHandle): Api => page.gateway ?? Api.instance;
@@ -178,7 +171,7 @@ function ProofList({ api, tenant, proofs, close }: { api: Api; tenant: Row; proo
           {proofs.length === 0 ? (
             <ListItemButton disabled>
               <ListItemIcon>
-                <BadgeIcon />
+                <BadgeIcon color="action" />
               </ListItemIcon>
               <ListItemText primary="No proof uploaded yet" />
             </ListItemButton>
@@ -186,7 +179,7 @@ function ProofList({ api, tenant, proofs, close }: { api: Api; tenant: Row; proo
             proofs.map((proof, index) => (
               <ListItemButton key={String(proof.storage_path ?? index)} onClick={() => void view(proof)}>
                 <ListItemIcon>
-                  <BadgeIcon />
+                  <BadgeIcon color="action" />
                 </ListItemIcon>
                 <ListItemText primary={String(proof.proof_type ?? "").replaceAll("_", " ")} secondary={`Recorded ${displayDateTime(proof.created_at)}`} />
               </ListItemButton>

@@ -15,15 +15,14 @@ import {
   Menu,
   MenuItem,
   Stack,
-  SvgIcon,
   Switch,
   Typography,
-  type SvgIconProps,
 } from "@mui/material";
 import * as api from "../gateway/api.ts";
 import { Api, type Row } from "../gateway/api.ts";
 import { AdminIcon, PersonIcon } from "../shell/widgets/icons.tsx";
 import { PageScaffold } from "../shell/navigation/navigator.tsx";
+import { MoreIcon, PersonAddIcon } from "./setup_icons.tsx";
 import * as screens from "../shell/navigation/screens.tsx";
 import { CancelButton, ConfirmButton, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 
@@ -41,22 +40,6 @@ export const MANAGER_PERMISSIONS: ReadonlyArray<{ key: string; label: string; de
 const labelOf = (key: string) => MANAGER_PERMISSIONS.find((p) => p.key === key)?.label ?? key;
 
 const permissionsOf = (row: Row): string[] => (Array.isArray(row.permissions) ? row.permissions.map(String) : []);
-
-function PersonAddIcon(props: SvgIconProps) {
-  return (
-    <SvgIcon {...props}>
-      <path d="M15 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm-9-2V7H4v3H1v2h3v3h2v-3h3v-2H6zm9 4c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z" />
-    </SvgIcon>
-  );
-}
-
-function MoreIcon(props: SvgIconProps) {
-  return (
-    <SvgIcon {...props}>
-      <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
-    </SvgIcon>
-  );
-}
 
 /** The switches of one manager's access; closes with the chosen keys, in the order they were chosen. */
 function AccessDialog({ email, initial }: { email: string; initial: string[] }) {

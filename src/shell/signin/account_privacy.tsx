@@ -1,6 +1,6 @@
 // The privacy policy, the account-deletion request and the settings row that leads there.
 import { useEffect, useRef, useState } from "react";
-import { Box, Button, Card, CardActionArea, CardContent, Checkbox, CircularProgress, FormControlLabel, Link, Stack, SvgIcon, Typography } from "@mui/material";
+import { Box, Button, Card, CardActionArea, CardContent, Checkbox, CircularProgress, FormControlLabel, Link, Stack, Typography } from "@mui/material";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { CONTACT_EMAIL, PRODUCT_SITE } from "../../config.ts";
 import { systemTimers, withTimeout } from "../../gateway/clock.ts";
@@ -9,7 +9,7 @@ import { friendlyError } from "../../gateway/friendly_error.ts";
 import { authSession } from "../startup/auth_session.ts";
 import { backendClient } from "../startup/backend_client.ts";
 import { openExternalUrl } from "../files/csv_download_io.ts";
-import { VerifiedUserIcon } from "../widgets/icons.tsx";
+import { ChevronRightIcon, OpenInNewIcon, VerifiedUserIcon } from "../widgets/icons.tsx";
 import { PageScaffold, useNavigator } from "../navigation/navigator.tsx";
 import { snackBar } from "../widgets/snack_bar.tsx";
 import { useMounted } from "../widgets/use_mounted.ts";
@@ -19,22 +19,6 @@ export const DELETE_ACCOUNT_URL = `${PRODUCT_SITE}/delete-account`;
 const DELETION_LIMIT_MS = 15_000;
 
 export type DeletionRequest = Record<string, unknown>;
-
-function ChevronIcon() {
-  return (
-    <SvgIcon color="action">
-      <path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />
-    </SvgIcon>
-  );
-}
-
-function OpenOutsideIcon() {
-  return (
-    <SvgIcon color="action">
-      <path d="M19 19H5V5h7V3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z" />
-    </SvgIcon>
-  );
-}
 
 /** Opens `url` outside the app; otherwise, while the page is shown, tells the user the address. */
 async function openUrl(url: string, mounted: () => boolean = () => true): Promise<void> {
@@ -90,7 +74,7 @@ export function AccountPrivacySettingsTile() {
       icon={<VerifiedUserIcon color="primary" />}
       title="Privacy & account"
       subtitle="Privacy policy and account deletion"
-      trailing={<ChevronIcon />}
+      trailing={<ChevronRightIcon color="action" />}
       onTap={() => void navigator.push(<AccountPrivacyPage />)}
     />
   );
@@ -122,14 +106,14 @@ export function AccountPrivacyPage() {
           icon={<VerifiedUserIcon color="primary" />}
           title="Privacy policy"
           subtitle="How Pelmora handles your information"
-          trailing={<OpenOutsideIcon />}
+          trailing={<OpenInNewIcon color="action" />}
           onTap={() => void openUrl(PRIVACY_URL, mounted)}
         />
         <RowCard
           icon={<VerifiedUserIcon color="error" />}
           title="Delete account"
           subtitle="Request deletion and review retained records"
-          trailing={<ChevronIcon />}
+          trailing={<ChevronRightIcon color="action" />}
           onTap={openDeletion}
         />
       </Stack>

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import { Box, Card, CardContent, SvgIcon, Typography } from "@mui/material";
+import { Box, Card, CardContent, Typography } from "@mui/material";
+import { InfoOutlinedIcon } from "../widgets/icons.tsx";
 import { readAppInfo, type AppInfo } from "../../platform/app_info.ts";
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -28,14 +29,6 @@ export function versionText(info: AppInfo | Error | null): string {
   return `${version}${build !== "" ? ` (build ${build})` : ""}${built ? `\nBuilt ${built}` : ""}`;
 }
 
-function InfoIcon() {
-  return (
-    <SvgIcon color="action">
-      <path d="M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />
-    </SvgIcon>
-  );
-}
-
 export function AppVersionCard({ appInfo = readAppInfo }: { appInfo?: () => Promise<AppInfo> }) {
   const [_info, setInfo] = useState<AppInfo | Error | null>(null);
   useEffect(() => {
@@ -51,7 +44,7 @@ export function AppVersionCard({ appInfo = readAppInfo }: { appInfo?: () => Prom
   return (
     <Card variant="outlined">
       <CardContent sx={{ display: "flex", gap: 2, alignItems: "flex-start" }}>
-        <InfoIcon />
+        <InfoOutlinedIcon color="action" />
         <Box>
           <Typography sx={{ fontWeight: 700 }}>App version</Typography>
           <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-line", userSelect: "text" }}>
