@@ -5,7 +5,7 @@
 -- What the stay owes today: charges due up to today (or with no due date) less every
 -- payment (reversals are negative rows). Runs with the rights of its checked caller.
 create function private.stay_due_now(p_property uuid, p_stay uuid) returns bigint
-language sql stable set search_path = ''
+language sql stable
 as $$
   select coalesce((select sum(c.amount_paise) from public.charges c
                     where c.property_id = p_property and c.stay_id = p_stay
@@ -16,7 +16,7 @@ $$;
 
 -- The stay's current place as labels (floor, room, bed); empty texts when it has none.
 create function private.stay_place(p_property uuid, p_stay uuid) returns jsonb
-language sql stable set search_path = ''
+language sql stable
 as $$
   select coalesce((
     select jsonb_build_object('floor', private.setup_label(f.label), 'room', private.setup_label(r.label),
@@ -45,14 +45,15 @@ begin
 end
 $$;
 
-revoke execute on all functions in schema private from public, anon;
-grant execute on all functions in schema private to authenticated, service_role;
+revoke execute on function private.stay_due_now(uuid, uuid), private.stay_place(uuid, uuid)
+  from public, anon, authenticated;
+revoke execute on function private.require_own_stay(uuid, uuid) from public, anon;
 
 -- ---------------------------------------------------------------------------------------
 -- The tenant's payment card
 
 create function public.tenant_payment_context(p_property uuid, p_stay uuid) returns jsonb
-language plpgsql stable security definer set search_path = ''
+language plpgsql stable security definer set search_path = '' set jit = off
 as $$
 declare
   v_property public.properties;
@@ -219,7 +220,7 @@ $$;
 -- the money of its current stay (the active one, else the latest).
 
 create function public.tenant_self_profile(p_property uuid) returns jsonb
-language plpgsql stable security definer set search_path = ''
+language plpgsql stable security definer set search_path = '' set jit = off
 as $$
 declare
   v_today date := public.india_today();
@@ -330,7 +331,7 @@ $$;
 revoke execute on function private.receipt_number_of(uuid, uuid, uuid) from public, anon;
 
 create function public.rent_receipt_document(p_property uuid, p_payment uuid) returns jsonb
-language plpgsql volatile security definer set search_path = ''
+language plpgsql volatile security definer set search_path = '' set jit = off
 as $$
 declare
   v_payment public.payments;
@@ -351,8 +352,9 @@ begin
   if btrim(coalesce(v_property.address, '')) = '' then
     perform public.refuse('Receipt PDF could not be downloaded. Ask the owner to add the PG address.', '22023');
   end if;
-  select t.* into v_tenant from public.stays s join public.tenants t on t.id = s.tenant_id and t.property_id = s.property_id
-   where s.id = v_payment.stay_id;
+  select t.* into v_tenant
+    from public.stays s join public.tenants t on t.id = s.tenant_id and t.property_id = p_property
+   where s.id = v_payment.stay_id and s.property_id = p_property;
   return jsonb_build_object(
     'receipt_number', private.receipt_number_of(p_property, v_payment.id, v_payment.stay_id),
     'payment_id', v_payment.id,
@@ -361,12 +363,12 @@ begin
     'reference', v_payment.external_reference,
     'received_at', v_payment.received_at,
     'received_on', to_char(v_payment.received_at at time zone 'Asia/Kolkata', 'YYYY-MM-DD'),
-    'voided', exists (select 1 from public.payments r where r.reversal_of = v_payment.id),
+    'voided', exists (select 1 from public.payments r where r.property_id = p_property and r.reversal_of = v_payment.id),
     'tenant_id', v_tenant.id,
     'tenant_name', v_tenant.display_name,
     'tenant_phone', coalesce(v_tenant.whatsapp_e164, v_tenant.phone_e164),
     'whatsapp_opted_in', exists (select 1 from public.whatsapp_consents wc
-                                  where wc.tenant_id = v_tenant.id and wc.opted_in_at is not null and wc.opted_out_at is null),
+                                  where wc.property_id = p_property and wc.tenant_id = v_tenant.id and wc.opted_in_at is not null and wc.opted_out_at is null),
     'stay_id', v_payment.stay_id,
     'place', private.stay_place(p_property, v_payment.stay_id),
     'pg_name', v_property.name,
@@ -377,7 +379,7 @@ end
 $$;
 
 create function public.settlement_document(p_property uuid, p_settlement uuid) returns jsonb
-language plpgsql stable security definer set search_path = ''
+language plpgsql stable security definer set search_path = '' set jit = off
 as $$
 declare
   v_settlement public.settlements;
@@ -393,8 +395,8 @@ begin
   end if;
   perform private.require_document_reader(p_property, v_settlement.stay_id, array['manage_tenants']);
   select * into v_property from public.properties p where p.id = p_property;
-  select * into v_stay from public.stays s where s.id = v_settlement.stay_id;
-  select * into v_tenant from public.tenants t where t.id = v_stay.tenant_id;
+  select * into v_stay from public.stays s where s.id = v_settlement.stay_id and s.property_id = p_property;
+  select * into v_tenant from public.tenants t where t.id = v_stay.tenant_id and t.property_id = p_property;
   return jsonb_build_object(
     'settlement_id', v_settlement.id,
     'tenant_name', v_tenant.display_name,
