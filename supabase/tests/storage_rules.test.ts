@@ -42,9 +42,10 @@ describe("storage rules", () => {
 
   const reads: [Actor, string[]][] = [
     ["owner", ["idA", "idB", "evidenceA", "evidenceB", "qrP", "exportOwner"]],
-    ["mgrTenants", ["idA", "idB", "qrP"]],
+    // Every staff member may look at payment screenshots; deciding a claim needs verify_payment.
+    ["mgrTenants", ["idA", "idB", "evidenceA", "evidenceB", "qrP"]],
     ["mgrVerify", ["evidenceA", "evidenceB", "qrP"]],
-    ["mgrNone", ["qrP", "exportManager"]],
+    ["mgrNone", ["evidenceA", "evidenceB", "qrP", "exportManager"]],
     ["mgrRevoked", []],
     ["tenantA", ["idA", "evidenceA", "qrP"]],
     ["tenantQ", ["qrQ"]],
