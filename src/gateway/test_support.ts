@@ -84,6 +84,8 @@ export class FakeBackend {
   readonly tables: Record<string, Handler> = {};
   /** Storage objects by "<bucket>/<path>"; a Uint8Array body is sent as the object's bytes. */
   readonly storage: Record<string, Handler> = {};
+  /** Edge functions by name. */
+  readonly functions: Record<string, Handler> = {};
   readonly requests: Request[] = [];
   failWith: Failure | null = null;
   readonly client: SupabaseClient;
@@ -128,7 +130,9 @@ export class FakeBackend {
       ? this.rpc[url.pathname.slice("/rest/v1/rpc/".length)]
       : url.pathname.startsWith("/storage/v1/object/")
         ? this.storage[url.pathname.slice("/storage/v1/object/".length)]
-        : this.tables[url.pathname.slice("/rest/v1/".length)];
+        : url.pathname.startsWith("/functions/v1/")
+          ? this.functions[url.pathname.slice("/functions/v1/".length)]
+          : this.tables[url.pathname.slice("/rest/v1/".length)];
     if (!handler) return json(404, { code: "PGRST202", message: `no handler for ${url.pathname}`, details: null, hint: null });
     const answer = await handler(request);
     const reply: Reply = isReply(answer) ? answer : { body: answer };
