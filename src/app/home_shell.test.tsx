@@ -69,12 +69,13 @@ describe("HomeShell tabs", () => {
     await renderHome([sunrise("tenant"), { ...sunrise("owner"), property_id: "p2", properties: { name: "Lake View" } }], null);
     await tabLabels();
     expect(screen.getByText("Tenant · 2 PGs")).toBeTruthy();
-    expect(screen.queryByRole("heading", { name: "Pay" })).toBeNull();
+    const payPage = () => document.querySelector('[data-tab="Pay"]');
+    expect(payPage()).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Pay" }));
-    expect(screen.getByRole("heading", { name: "Pay" })).toBeTruthy();
+    expect(payPage()).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Home" }));
     // Hidden, not dropped.
-    expect(screen.getByRole("heading", { name: "Pay", hidden: true })).toBeTruthy();
+    expect(payPage()).toBeTruthy();
   });
 });
 
@@ -85,6 +86,7 @@ describe("HomeShell reloads of the same property", () => {
     await act(async () => lifecycle.raise("resumed"));
   }
   const heading = (name: string) => screen.queryByRole("heading", { name, hidden: true });
+  const tabPage = (name: string) => document.querySelector(`[data-tab="${name}"]`);
 
   it("builds the tabs again, only when shown, after the permissions change", async () => {
     const lifecycle = new MemoryLifecycle();
@@ -94,11 +96,11 @@ describe("HomeShell reloads of the same property", () => {
     await tabLabels();
     fireEvent.click(screen.getByRole("button", { name: "Payments" }));
     fireEvent.click(screen.getByRole("button", { name: "Notices" }));
-    expect(heading("Payments")).toBeTruthy();
+    expect(tabPage("Claims")).toBeTruthy();
 
     await changeOnServer(rows, sunrise("manager", ["manage_tenants", "record_cash"]), lifecycle);
     // The selected tab stays; the others are dropped until visited again.
-    await waitFor(() => expect(heading("Payments")).toBeNull());
+    await waitFor(() => expect(tabPage("Claims")).toBeNull());
     expect(heading("Notices")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Notices" }).getAttribute("aria-selected")).toBe("true");
   });

@@ -61,6 +61,8 @@ interface ShellState {
   bedsFilter: string;
   /** A report-payment link asked the Pay tab to start on reporting a payment. */
   reportPayment: boolean;
+  /** Counts report-payment links: each gives the Pay tab a fresh page. */
+  reportLinks: number;
 }
 
 interface TabSpec {
@@ -69,6 +71,8 @@ interface TabSpec {
   label: string;
   icon: ReactElement;
   make: () => ReactElement;
+  /** More of the page's identity: when it changes the page is built afresh. */
+  identity?: string;
 }
 
 /** The membership to open: the first present candidate alone is looked up, else the first row. */
@@ -116,6 +120,7 @@ export function HomeShell() {
     selectedTab: 0,
     bedsFilter: "all",
     reportPayment: false,
+    reportLinks: 0,
   });
   const [setupPutAside, setSetupPutAside] = useState<ReadonlySet<string>>(new Set());
   const [accountMenu, setAccountMenu] = useState<HTMLElement | null>(null);
@@ -131,7 +136,7 @@ export function HomeShell() {
       current: () => latest.current.current,
       progress: () => latest.current.progress,
       userId: () => authSession.value?.user.id ?? null,
-      update: (change) => update(change),
+      update: (change) => update((s) => (change.reportPayment ? { ...change, reportLinks: s.reportLinks + 1 } : change)),
       load: (selectPropertyId) => loadRef.current(selectPropertyId),
       refreshMembershipPermissions: () => void refreshRef.current(),
     },
@@ -358,7 +363,14 @@ export function HomeShell() {
     role === "tenant"
       ? [
           { name: "Home", label: "Home", icon: <HomeIcon />, make: () => <TenantHome propertyId={propertyId} /> },
-          { name: "Pay", label: "Pay", icon: <ReceiptIcon />, make: () => <PaymentPage propertyId={propertyId} openReportPayment={state.reportPayment} /> },
+          {
+            name: "Pay",
+            label: "Pay",
+            icon: <ReceiptIcon />,
+            // A report-payment link gives a fresh Pay page in report mode, also when Pay is open.
+            identity: state.reportPayment ? `report-${state.reportLinks}` : "pay",
+            make: () => <PaymentPage propertyId={propertyId} openReportPayment={state.reportPayment} />,
+          },
           { name: "Notices", label: "Notices", icon: <MegaphoneIcon />, make: () => <NoticesPage propertyId={propertyId} tenantMode onChanged={() => {}} /> },
           { name: "Maintenance", label: "Repairs", icon: <WrenchIcon />, make: () => <MaintenancePage propertyId={propertyId} tenantMode /> },
           { name: "Profile", label: "Profile", icon: <PersonIcon />, make: () => <ProfilePage propertyId={propertyId} /> },
@@ -413,11 +425,11 @@ export function HomeShell() {
   }
   visited.current.add(index);
   const pageFor = (i: number, tab: TabSpec): ReactElement => {
-    const pageKey = `${propertyId}-${tab.name}`;
+    const pageKey = [propertyId, tab.name, tab.identity ?? ""].join("-");
     const text = [signature, pageKey, canManageOccupancy, state.bedsFilter].join("|");
     const cached = pageCache.current.get(i);
     if (cached && cached.text === text) return cached.page;
-    const page = <Box key={pageKey}>{tab.make()}</Box>;
+    const page = <Box key={pageKey} data-tab={tab.name}>{tab.make()}</Box>;
     pageCache.current.set(i, { page, text });
     return page;
   };

@@ -40,6 +40,7 @@ async function loadHome(propertyId: string): Promise<TenantHomeData> {
     gateway.list("stay_move_in_financials", propertyId),
     gateway.readRpc<Row[] | null>("tenant_self_profile", { p_property: propertyId }),
   ]);
+  if (profiles !== null && !Array.isArray(profiles)) throw new TypeError("tenant_self_profile answered something other than a list");
   return { stays, charges, payments, claims, deposits, move_in: moveIn, profiles: profiles ?? [] };
 }
 
