@@ -20,6 +20,7 @@ async function timeEach(times: number, fn: () => Promise<unknown>): Promise<numb
 }
 
 const backend = await startTestBackend();
+console.log(`database: ${backend.db.kind === "postgres" ? "PostgreSQL" : "PGlite"}`);
 try {
   await backend.db.query(`
     create function public.bench_ping(p_n int) returns int language sql stable as $$ select p_n + 1 $$;

@@ -70,7 +70,7 @@ export function createBackend(options: BackendOptions): Backend {
     }),
   );
 
-  installPushRelay(app, db, outbox);
+  const push = installPushRelay(app, db, outbox);
 
   app.all("/rest/v1/*", async (c) => {
     const caller = await resolveCaller(c.req.raw.headers, secrets);
@@ -78,17 +78,24 @@ export function createBackend(options: BackendOptions): Backend {
     const url = new URL(c.req.url);
     const path = decodeURIComponent(url.pathname.slice("/rest/v1/".length));
     const profile = c.req.header("accept-profile") ?? c.req.header("content-profile");
+    // Only a transaction that may write can make events for the push relay.
+    let mayWrite = false;
     try {
       if (profile && profile !== "public") {
         throw restError(406, "PGRST106", "The schema must be one of the following: public", null, null);
       }
       const reply = await rest.handle(
         { method: c.req.method, path, query: url.searchParams, headers: c.req.raw.headers, body: ["GET", "HEAD"].includes(c.req.method) ? "" : await c.req.text() },
-        (readOnly, fn) => runAsCaller(db, caller, readOnly, fn, c.req.method),
+        (readOnly, fn) => {
+          mayWrite ||= !readOnly;
+          return runAsCaller(db, caller, readOnly, fn, c.req.method);
+        },
       );
       return reply.body === null ? c.body(null, reply.status as 204, reply.headers) : c.body(reply.body, reply.status as 200, reply.headers);
     } catch (error) {
       return restFailure(c, error, caller.role !== "anon");
+    } finally {
+      if (mayWrite) void push.flush();
     }
   });
 

@@ -34,14 +34,12 @@ export async function resolveCaller(headers: Headers, secrets: Secrets): Promise
 
 /** Runs `fn` in one transaction as the caller's role with its claims set, so row-level security applies. */
 export function runAsCaller<T>(db: Database, caller: Caller, readOnly: boolean, fn: (tx: Queryable) => Promise<T>, method = "POST"): Promise<T> {
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-         set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-         set_config('request.method', $4, true)`,
-      [caller.role, JSON.stringify(caller.claims), caller.claims.sub ?? "", method],
-    );
-    return fn(tx);
-  }, { readOnly });
+  const settings = {
+    role: caller.role,
+    "request.jwt.claims": JSON.stringify(caller.claims),
+    "request.jwt.claim.sub": caller.claims.sub ?? "",
+    "request.jwt.claim.role": caller.role,
+    "request.method": method,
+  };
+  return db.transaction(fn, { readOnly, settings });
 }
-

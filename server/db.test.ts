@@ -51,6 +51,19 @@ describe("a migrated database", () => {
     ]);
   });
 
+  it("sets transaction settings sent with BEGIN exactly as given, as values only", async () => {
+    const values = ["it's", "back\\slash \\' end", '{"name":"O\'Brien \\"Jr\\""}', "$$ dollar $$", "'); drop table auth.users; --", "line\nbreak", "नमस्ते", ""];
+    for (const value of values) {
+      const read = await db.transaction(
+        async (tx) => (await tx.query<{ v: string; ro: string }>("select current_setting('request.test', true) as v, current_setting('transaction_read_only') as ro")).rows[0],
+        { readOnly: true, settings: { "request.test": value } },
+      );
+      expect(read).toEqual({ v: value, ro: "on" });
+    }
+    expect((await db.query("select to_regclass('auth.users') is not null as kept")).rows[0]).toEqual({ kept: true });
+    expect((await db.query("select current_setting('request.test', true) as v")).rows[0].v ?? "").toBe("");
+  });
+
   it("rolls a failed transaction back", async () => {
     await db.query("create table public.r (n int)");
     await expect(

@@ -19,10 +19,16 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
 }
 
+export interface TransactionOptions {
+  readOnly?: boolean;
+  /** Settings local to the transaction (`set_config(name, value, true)`), sent with BEGIN in one round trip. */
+  settings?: Record<string, string>;
+}
+
 export interface Database extends Queryable {
   readonly kind: "pglite" | "postgres";
   /** Runs `fn` inside BEGIN … COMMIT on one connection; rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** PGlite only: the data folder as a tar archive (used for test templates). */
   dump(): Promise<Blob>;
   close(): Promise<void>;
@@ -81,10 +87,10 @@ function poolDatabase(kind: Database["kind"], pool: pg.Pool, close: () => Promis
       const result = await pool.query(sql, params as unknown[] | undefined);
       return { rows: result.rows as T[], rowCount: result.rowCount ?? 0 };
     },
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const client = await pool.connect();
       try {
-        await client.query(options.readOnly ? "begin read only" : "begin");
+        await client.query(beginSql(options));
         const tx: Queryable = {
           async query<R>(sql: string, params?: readonly unknown[]) {
             const result = await client.query(sql, params as unknown[] | undefined);
@@ -106,6 +112,18 @@ function poolDatabase(kind: Database["kind"], pool: pg.Pool, close: () => Promis
     },
     close,
   };
+}
+
+/**
+ * BEGIN and the transaction's settings as one simple-protocol message. Simple queries take no
+ * bound parameters, so names and values go in as escaped literals.
+ */
+function beginSql({ readOnly, settings = {} }: TransactionOptions): string {
+  const begin = readOnly ? "begin read only" : "begin";
+  const entries = Object.entries(settings);
+  if (entries.length === 0) return begin;
+  const calls = entries.map(([name, value]) => `set_config(${pg.escapeLiteral(name)}, ${pg.escapeLiteral(value)}, true)`);
+  return `${begin}; select ${calls.join(", ")}`;
 }
 
 const serverDir = fileURLToPath(new URL(".", import.meta.url));

@@ -2,8 +2,8 @@
 // the phones' push provider; here each message goes to the outbox (channel "push") and to
 // every browser build listening on GET /dev/push/stream?token=… (server-sent events).
 //
-// Rows are taken after every writing REST and functions request (the only ways events are
-// made through this server) and when a listener connects.
+// Rows are taken after every REST transaction that may write and every functions request
+// (the only ways events are made through this server), and when a listener connects.
 import type { Hono, MiddlewareHandler } from "hono";
 import { streamSSE } from "hono/streaming";
 import type { Database } from "./db.ts";
@@ -84,15 +84,14 @@ export class PushRelay {
 
 const tokenPattern = /^[\w.:-]{8,200}$/;
 
-/** Adds the relay to `app`: a flush after each request that can make events, and the stream route. */
+/** Adds the relay to `app`: a flush after each functions request, and the stream route. The REST route flushes itself after a transaction that may write. */
 export function installPushRelay(app: Hono, db: Database, outbox: Outbox): PushRelay {
   const relay = new PushRelay(db, outbox);
-  // Reads make no events: only writes and function calls are followed by a flush.
+  // Reads make no events: only function calls other than reads are followed by a flush.
   const flushAfter: MiddlewareHandler = async (c, next) => {
     await next();
     if (c.req.method !== "GET" && c.req.method !== "HEAD" && c.req.method !== "OPTIONS") void relay.flush();
   };
-  app.use("/rest/v1/*", flushAfter);
   app.use("/functions/v1/*", flushAfter);
   app.get("/dev/push/stream", (c) => {
     const token = c.req.query("token") ?? "";

@@ -41,6 +41,8 @@ const fixture = `
   create function public.t_refuse(p_msg text) returns void language plpgsql as $$
     begin raise exception using message = p_msg, errcode = 'P0001', detail = 'the detail', hint = 'the hint'; end $$;
   create function public.t_bump() returns int language sql as $$ update public.t_counter set n = n + 1 where id = 1 returning n $$;
+  create function public.t_read_only_stable() returns text language sql stable as $$ select current_setting('transaction_read_only') $$;
+  create function public.t_read_only_volatile() returns text language sql as $$ select current_setting('transaction_read_only') $$;
 `;
 
 let backend: TestBackend;
@@ -246,6 +248,11 @@ describe("calling functions", () => {
     expect((await anon.rpc("t_echo", { p_msg: "g" }, { get: true })).data).toBe("g");
     const { error } = await anon.rpc("t_bump", {}, { get: true });
     expect(error?.code).toBe("25006");
+  });
+
+  it("runs a stable function in a read-only transaction over POST too, a volatile one read-write", async () => {
+    expect((await ashaClient.rpc("t_read_only_stable")).data).toBe("on");
+    expect((await ashaClient.rpc("t_read_only_volatile")).data).toBe("off");
   });
 
   it.each([

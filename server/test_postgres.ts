@@ -1,13 +1,16 @@
 // `npm run test:postgres`: the backend and database tests on PostgreSQL instead of PGlite.
 // Uses PELMORA_TEST_DATABASE_URL when set; otherwise starts a throw-away cluster from the
 // PostgreSQL binaries in PG_BIN (default: Debian's postgresql-15) and stops it afterwards.
+// `tsx server/test_postgres.ts --run <command> [args…]` runs any command that way instead
+// of the tests (the benchmarks use it).
 import { spawnSync, type SpawnSyncOptions } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 
-const testPaths = process.argv.slice(2).length ? process.argv.slice(2) : ["server", "supabase"];
+const cliArgs = process.argv.slice(2);
+const testCommand = cliArgs[0] === "--run" ? cliArgs.slice(1) : ["npx", "vitest", "run", ...(cliArgs.length ? cliArgs : ["server", "supabase"])];
 
 function run(command: string, args: string[], options: SpawnSyncOptions = {}): number {
   const result = spawnSync(command, args, { stdio: "inherit", ...options });
@@ -25,7 +28,7 @@ function freePort(): Promise<number> {
 }
 
 function runTests(url: string): number {
-  return run("npx", ["vitest", "run", ...testPaths], { env: { ...process.env, PELMORA_TEST_DATABASE_URL: url } });
+  return run(testCommand[0], testCommand.slice(1), { env: { ...process.env, PELMORA_TEST_DATABASE_URL: url } });
 }
 
 if (process.env.PELMORA_TEST_DATABASE_URL) process.exit(runTests(process.env.PELMORA_TEST_DATABASE_URL));

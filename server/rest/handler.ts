@@ -353,7 +353,8 @@ export class RestHandler {
     const fn = chooseFunction(catalog, name, args);
     const params = new Params();
     const call = callSql(fn, args, params);
-    const readOnly = req.method !== "POST";
+    // As PostgREST: a stable or immutable function runs in a read-only transaction.
+    const readOnly = req.method !== "POST" || !fn.volatile;
     const shapeGiven = ["select", "order", "limit", "offset"].some((k) => req.query.has(k)) || [...req.query.keys()].some((k) => !reserved.has(k) && !filterKeys.has(k));
     if (fn.returns === "row" && (fn.returnsSet || shapeGiven)) {
       const source: Source = { label: fn.name, columns: fn.columns };
