@@ -126,6 +126,10 @@ try {
     const shared = await timeRead(db, read, small.property, small.owner);
     console.log(`${read}, 100 beds with a 10,000-bed property in the database: median ${shared.ms.toFixed(1)} ms vs ${before.ms.toFixed(1)} ms alone (x${(shared.ms / before.ms).toFixed(2)})`);
   }
+  if (postgres) {
+    const noJit = await timeRead(db, "get_due_dashboard", small.property, small.owner, "set local jit = off");
+    console.log(`  get_due_dashboard there with jit off for the session: median ${noJit.ms.toFixed(1)} ms`);
+  }
 } finally {
   await db.close();
 }
