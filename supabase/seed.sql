@@ -307,4 +307,22 @@ begin
 end
 $seed$;
 
+-- Electricity: a meter in room G3 with its first reading a month ago, ready for the next
+-- reading and its bill split.
+do $electricity$
+declare
+  v_property uuid := (select id from public.properties where name = 'Sunrise PG');
+  v_owner uuid := (select id from auth.users where email = 'owner@example.com');
+  v_room uuid;
+  v_meter uuid;
+begin
+  select r.id into v_room from public.rooms r where r.property_id = v_property and r.label = 'G3';
+  insert into public.meters (property_id, room_id, label, created_by, created_at)
+    values (v_property, v_room, 'Room G3 meter', v_owner, now() - interval '40 days')
+    returning id into v_meter;
+  insert into public.meter_readings (property_id, meter_id, reading_date, units, reason, created_by, created_at)
+    values (v_property, v_meter, public.india_today() - 30, 1520.5, 'Initial reading', v_owner, now() - interval '30 days');
+end
+$electricity$;
+
 drop function pg_temp.seed_next_due(date, integer);
