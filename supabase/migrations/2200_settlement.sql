@@ -94,7 +94,8 @@ begin
   -- Everything that is not rent, reversals of rent excepted (they are inside the rent lines).
   select coalesce(sum(c.amount_paise), 0) into v_other from public.charges c
     where c.property_id = p_property and c.stay_id = p_stay and c.kind <> 'rent'
-      and not exists (select 1 from public.charges o where o.id = c.reversal_of and o.kind = 'rent');
+      and not exists (select 1 from public.charges o
+                      where o.id = c.reversal_of and o.property_id = p_property and o.kind = 'rent');
   select coalesce(sum(p.amount_paise), 0) into v_paid from public.payments p
     where p.property_id = p_property and p.stay_id = p_stay;
   select greatest(coalesce(sum(d.amount_paise), 0), 0) into v_deposit from public.deposit_movements d
@@ -155,7 +156,7 @@ $$;
 
 create function public.preview_checkout_local(
   p_property uuid, p_stay uuid, p_checkout_date date, p_checkout_time text) returns jsonb
-language plpgsql stable security definer set search_path = ''
+language plpgsql stable security definer set search_path = '' set jit = off
 as $$
 declare
   v_at timestamptz;

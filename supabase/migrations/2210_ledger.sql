@@ -6,7 +6,7 @@
 -- When a charge takes effect: the start (India time) of its due date, else of the day it
 -- was posted. Immutable, so the paging indexes can hold it.
 create function private.ledger_charge_at(p_due date, p_created timestamptz) returns timestamptz
-language sql immutable parallel safe set search_path = ''
+language sql immutable parallel safe
 as $$ select coalesce(p_due, (p_created at time zone 'Asia/Kolkata')::date)::timestamp at time zone 'Asia/Kolkata' $$;
 
 create index charges_ledger_idx on public.charges
@@ -15,7 +15,7 @@ create index deposit_movements_ledger_idx on public.deposit_movements (property_
 
 -- The ledger kind of a charge: an adjustment posted with a reason is an additional charge.
 create function private.ledger_charge_kind(p_kind text, p_amount bigint, p_additional_reason text) returns text
-language sql immutable parallel safe set search_path = ''
+language sql immutable parallel safe
 as $$
   select case when p_kind = 'adjustment' and p_amount > 0 and btrim(coalesce(p_additional_reason, '')) <> ''
               then 'additional_charge' else p_kind end
@@ -24,7 +24,7 @@ $$;
 -- Whether an entry belongs to a category of the ledger's filter.
 create function private.ledger_in_category(
   p_category text, p_entry_type text, p_kind text, p_amount bigint, p_reversal_of uuid) returns boolean
-language sql immutable parallel safe set search_path = ''
+language sql immutable parallel safe
 as $$
   select case p_category
     when 'rent' then p_entry_type = 'charge' and p_kind = 'rent' and p_reversal_of is null
@@ -40,7 +40,7 @@ as $$
 $$;
 
 create function private.ledger_iso(p_at timestamptz) returns text
-language sql immutable parallel safe set search_path = ''
+language sql immutable parallel safe
 as $$ select to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') $$;
 
 -- p_filters: only the keys that are set ("from" and "to" together, "tenant", "floor",
@@ -177,27 +177,35 @@ begin
     left join public.memberships m on m.property_id = p_property and m.user_id = pg.actor),
   -- Balances of the chosen stays at the end of the as-of day, whatever the category, method
   -- and start date.
-  bound as (select ((v_as_of + 1)::timestamp at time zone 'Asia/Kolkata') as at),
+  bound as materialized (select ((v_as_of + 1)::timestamp at time zone 'Asia/Kolkata') as at),
+  charged as (
+    select c.stay_id, sum(c.amount_paise) as amount from public.charges c, bound
+    where c.property_id = p_property and c.stay_id in (select ch.stay_id from chosen ch)
+      and private.ledger_charge_at(c.due_date, c.created_at) < bound.at
+    group by c.stay_id),
+  paid as (
+    select p.stay_id, sum(p.amount_paise) as amount from public.payments p, bound
+    where p.property_id = p_property and p.stay_id in (select ch.stay_id from chosen ch) and p.received_at < bound.at
+    group by p.stay_id),
+  held as (
+    select sum(d.amount_paise) as amount from public.deposit_movements d, bound
+    where d.property_id = p_property and d.stay_id in (select ch.stay_id from chosen ch) and d.created_at < bound.at),
+  refunds as (
+    select sum(r.amount_paise) as amount from public.pending_refunds r, bound
+    where r.property_id = p_property and r.stay_id in (select ch.stay_id from chosen ch) and r.created_at < bound.at
+      and (r.paid_at is null or r.paid_at >= bound.at)),
   per_stay as (
-    select ch.stay_id,
-      coalesce((select sum(c.amount_paise) from public.charges c, bound
-                where c.property_id = p_property and c.stay_id = ch.stay_id
-                  and private.ledger_charge_at(c.due_date, c.created_at) < bound.at), 0)
-      - coalesce((select sum(p.amount_paise) from public.payments p, bound
-                  where p.property_id = p_property and p.stay_id = ch.stay_id and p.received_at < bound.at), 0) as balance,
-      coalesce((select sum(d.amount_paise) from public.deposit_movements d, bound
-                where d.property_id = p_property and d.stay_id = ch.stay_id and d.created_at < bound.at), 0) as deposit,
-      coalesce((select sum(r.amount_paise) from public.pending_refunds r, bound
-                where r.property_id = p_property and r.stay_id = ch.stay_id and r.created_at < bound.at
-                  and (r.paid_at is null or r.paid_at >= bound.at)), 0) as pending
-    from chosen ch),
+    select coalesce(c.amount, 0) - coalesce(p.amount, 0) as balance
+    from chosen ch
+    left join charged c on c.stay_id = ch.stay_id
+    left join paid p on p.stay_id = ch.stay_id),
   balances as (
     select jsonb_build_object(
       'as_of', to_char(v_as_of, 'YYYY-MM-DD'),
       'outstanding_paise', coalesce(sum(greatest(ps.balance, 0)), 0),
       'credit_balance_paise', coalesce(sum(greatest(-ps.balance, 0)), 0),
-      'deposit_held_paise', coalesce(sum(ps.deposit), 0),
-      'pending_refunds_paise', coalesce(sum(ps.pending), 0)) as value
+      'deposit_held_paise', coalesce((select h.amount from held h), 0),
+      'pending_refunds_paise', coalesce((select r.amount from refunds r), 0)) as value
     from per_stay ps)
   select jsonb_build_object('rows', pr.value, 'summary', sm.value, 'balances', bl.value, 'has_more', pr.more)
   from page_rows pr, summary sm, balances bl);
@@ -207,6 +215,6 @@ $$;
 revoke execute on function private.ledger_charge_at(date, timestamptz),
   private.ledger_charge_kind(text, bigint, text), private.ledger_in_category(text, text, text, bigint, uuid),
   private.ledger_iso(timestamptz)
-  from public, anon;
+  from public, anon, authenticated;
 revoke execute on function public.get_ledger_page(uuid, jsonb, integer, jsonb) from public, anon;
 grant execute on function public.get_ledger_page(uuid, jsonb, integer, jsonb) to authenticated, service_role;

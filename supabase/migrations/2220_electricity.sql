@@ -6,7 +6,8 @@
 create function private.meter_units_on(p_meter uuid, p_day date) returns numeric
 language sql stable set search_path = ''
 as $$
-  select coalesce((select c.units from public.meter_readings c where c.correction_of = r.id
+  select coalesce((select c.units from public.meter_readings c
+                   where c.correction_of = r.id and c.property_id = r.property_id
                    order by c.created_at desc, c.id desc limit 1), r.units)
   from public.meter_readings r
   where r.meter_id = p_meter and r.reading_date = p_day and r.correction_of is null
@@ -74,8 +75,13 @@ begin
   -- A reading between the two dates must lie between the two readings.
   if exists (
     select 1 from public.meter_readings r
-    where r.meter_id = p_meter.id and r.correction_of is null and r.reading_date > p_start and r.reading_date < p_end
-      and private.meter_units_on(p_meter.id, r.reading_date) not between p_start_units and p_end_units) then
+    left join lateral (
+      select c.units from public.meter_readings c
+      where c.correction_of = r.id and c.property_id = p_property
+      order by c.created_at desc, c.id desc limit 1) fix on true
+    where r.meter_id = p_meter.id and r.property_id = p_property and r.correction_of is null
+      and r.reading_date > p_start and r.reading_date < p_end
+      and coalesce(fix.units, r.units) not between p_start_units and p_end_units) then
     perform public.refuse('end reading conflicts with recorded reading');
   end if;
 

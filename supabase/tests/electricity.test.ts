@@ -171,11 +171,12 @@ describe("post_electricity and record_meter_baseline", () => {
     ["a manager without post_adjustment", "mgrTenants"],
   ])("refuses %s for every electricity function", async (_case, who) => {
     const user = fx.users[who as keyof Fixture["users"]];
-    for (const call of [
+    const calls: Array<(tx: Queryable, meter: string) => Promise<unknown>> = [
       (tx: Queryable, meter: string) => preview(tx, meter, 200),
       (tx: Queryable, meter: string) => post(tx, meter, 200, []),
       (tx: Queryable, meter: string) => tx.query("select public.record_meter_baseline($1, $2, $3, 1)", [fx.ids.P, meter, START]),
-    ]) {
+    ];
+    for (const call of calls) {
       await expect(inWorld((tx, w) => call(tx, w.meter), { user })).rejects.toMatchObject({ code: "42501" });
     }
   });
