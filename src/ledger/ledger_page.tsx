@@ -1,7 +1,7 @@
 // The property ledger: every charge, payment, reversal, refund and deposit movement, read
 // from the server a hundred entries at a time with a keyset cursor, narrowed by period,
 // tenant, place, category and method, with the server's totals and balances.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import {
   Accordion,
   AccordionDetails,
@@ -138,10 +138,11 @@ function FilterSelect({ label, value, options, onChange }: {
   label: string; value: string; options: ReadonlyArray<readonly [string, string]>; onChange: (value: string) => void;
 }) {
   const narrow = !useMediaQuery("(min-width:600px)");
+  const id = useId();
   return (
     <FormControl size="small" sx={{ width: narrow ? "calc((100vw - 40px) / 2)" : 190 }}>
-      <InputLabel>{label}</InputLabel>
-      <Select label={label} value={value} onChange={(event) => onChange(String(event.target.value))} displayEmpty={false}>
+      <InputLabel id={id}>{label}</InputLabel>
+      <Select labelId={id} label={label} value={value} onChange={(event) => onChange(String(event.target.value))} displayEmpty={false}>
         <MenuItem value="">{`All ${label}`}</MenuItem>
         {options.map(([v, text]) => (
           <MenuItem key={v} value={v} sx={{ maxWidth: 320 }}>

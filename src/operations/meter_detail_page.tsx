@@ -2,7 +2,7 @@
 // and split between the tenants who stayed at the meter's place (reading → split → review).
 // The page checks input, shows the server's proposal, insists that the shares add up
 // exactly to the total, and posts; the server computes and stores every figure.
-import { useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import {
   Box,
   Button,
@@ -158,6 +158,7 @@ export function MeterReadingPage({ propertyId, meter, policy, lastReading }: Met
   const [error, setError] = useState<string | null>(null);
   const [splitMethod, setSplitMethod] = useState<SplitMethod>(policy?.shared_meter_method === "manual" ? "manual" : "suggested");
   const busyRef = useRef(false);
+  const methodLabel = useId();
 
   const args = (): Row => ({
     p_property: propertyId,
@@ -301,8 +302,8 @@ export function MeterReadingPage({ propertyId, meter, policy, lastReading }: Met
           <>
             <Typography variant="h6" sx={{ my: 1 }}>{`Meter total ${api.money(total)}`}</Typography>
             <FormControl fullWidth margin="dense" disabled={busy}>
-              <InputLabel>Split method</InputLabel>
-              <Select label="Split method" value={splitMethod} onChange={(event) => {
+              <InputLabel id={methodLabel}>Split method</InputLabel>
+              <Select labelId={methodLabel} label="Split method" value={splitMethod} onChange={(event) => {
                 const method = event.target.value as SplitMethod;
                 setSplitMethod(method);
                 applyMethod(method, preview?.total_paise, candidates, preview?.suggested_allocations);
