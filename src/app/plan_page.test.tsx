@@ -91,7 +91,7 @@ describe("owner tools entries", () => {
     ["Rooms, beds and tenants", "Rooms and tenants"],
     ["Tenants and app access", "Tenants and app access"],
     ["Maintenance requests", "Maintenance requests"],
-    ["Ledger and cash receipts", "Ledger and cash receipts"],
+    ["Ledger and cash receipts", "Ledger"],
     ["Bed reservations", "Bed reservations"],
     ["Billing policy", "Rent rules"],
     ["UPI and receipt details", "Payment and receipt details"],
