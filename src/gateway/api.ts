@@ -133,7 +133,7 @@ const PERSISTABLE_TABLES = new Set([
   "floors", "rooms", "beds", "tenants", "stays", "rent_terms", "bed_assignments", "charges", "payments",
   "deposit_movements", "payment_claims", "announcements", "maintenance_requests", "billing_policies",
   "owner_setup_progress", "meters", "bed_reservations", "stay_notices", "app_notification_preferences",
-  "message_templates", "rent_reminder_settings",
+  "message_templates", "rent_reminder_settings", "notification_outbox", "follow_up_tasks",
 ]);
 
 const PERSISTABLE_NAMED = new Set(["property_settings", "report_jobs", "property_configuration", "meterManagementReady"]);
@@ -143,6 +143,7 @@ const PERSISTABLE_FUNCTIONS = new Set([
   "get_ledger_feed", "get_ledger_page", "get_meter_history", "get_meter_directory", "get_tenant_directory",
   "list_notification_activity", "get_bed_board", "get_due_dashboard", "tenant_self_profile", "nav_badge_counts",
   "app_notification_count", "list_app_notifications", "tenant_link_status", "notice_reaction_summary",
+  "get_owner_followups",
 ]);
 
 /** Server functions that only read: `rpc` sends them through the read pipeline. */

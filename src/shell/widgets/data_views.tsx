@@ -163,7 +163,7 @@ export function DataPanel({
 }
 
 /** A drag down from the top of the list starts `onPull`; the bar shows until it ends. */
-function PullToRefresh({ onPull, pulling, children }: { onPull: () => Promise<void>; pulling: boolean; children: ReactNode }) {
+export function PullToRefresh({ onPull, pulling, children }: { onPull: () => Promise<void>; pulling: boolean; children: ReactNode }) {
   const start = useRef<number | null>(null);
   const [drag, setDrag] = useState(0);
   return (
