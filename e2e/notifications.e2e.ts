@@ -213,7 +213,7 @@ describe("the owner's notifications", () => {
     await page.getByText(otherName).click();
     await page.getByRole("heading", { name: otherName }).waitFor();
     await expect.poll(() => tabBadge(page, "Claims"), { timeout: 15_000 }).toBeNull();
-    await page.getByRole("button", { name: "Beds" }).click();
+    await page.getByRole("button", { name: "Beds", exact: true }).click();
 
     // the app goes to the background; a claim at Sunrise PG arrives as a phone alert
     await page.evaluate(() => {

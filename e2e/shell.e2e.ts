@@ -76,7 +76,7 @@ describe("signing in", () => {
     await signInOwner(page, inject("demoPassword"));
     await expect(tabLabels(page)).resolves.toEqual(staffTabs);
     await expect(page.getByRole("heading", { name: "Sunrise PG" }).isVisible()).resolves.toBe(true);
-    await page.getByRole("button", { name: "Manage" }).click();
+    await page.getByRole("button", { name: "Manage", exact: true }).click();
     await page.getByRole("heading", { name: "Manage" }).waitFor();
 
     await page.reload();
@@ -135,7 +135,7 @@ describe("offline saves", () => {
   it("refuses a save while the backend cannot be reached, and nothing is saved", async () => {
     const page = await openPhonePage(browser);
     await signInOwner(page, inject("demoPassword"));
-    await page.getByRole("button", { name: "Manage" }).click();
+    await page.getByRole("button", { name: "Manage", exact: true }).click();
     await page.getByText("Managers and access").click();
     const actions = page.getByRole("button", { name: "Actions for manager@example.com" });
     await actions.waitFor();
