@@ -55,16 +55,21 @@ export function OwnerSetupPage({ propertyId, settings, onComplete, onSaveForLate
     };
   }, []);
 
-  /** A direct read of exactly one row, 15 s. */
+  /** A direct read of exactly one row, 15 s; its outcome sets the gateway's offline mode. */
   const oneRow = async (table: string, columns: string, idColumn: string): Promise<Row> => {
-    const reply = await withTimeout(gateway.timers, 15_000, (signal) => gateway.client.from(table).select(columns).eq(idColumn, propertyId).abortSignal(signal).retry(false).single(),
-    );
-    if (reply.error) {
-      if (reply.status === 0) throw new NetworkFailure(String(reply.error.message));
-      throw databaseErrorFrom(reply.error);
+    try {
+      const reply = await withTimeout(gateway.timers, 15_000, (signal) => gateway.client.from(table).select(columns).eq(idColumn, propertyId).abortSignal(signal).retry(false).single(),
+      );
+      if (reply.error) {
+        if (reply.status === 0) throw new NetworkFailure(String(reply.error.message));
+        throw databaseErrorFrom(reply.error);
+      }
+      gateway.markOnline();
+      return reply.data as unknown as Row;
+    } catch (failure) {
+      gateway.markOfflineOnNetworkFailure(failure);
+      throw failure;
     }
-    gateway.markOnline();
-    return reply.data as unknown as Row;
   };
 
   const checkStep = async (current: number) => {
