@@ -34,6 +34,38 @@ describe("local preference store", () => {
     expect(getLocalItem("pelmora.u1.p1.bed_view")).toBeNull();
   });
 
+  it("keeps a write and a removal made during the start-up scan, on the device too", async () => {
+    const device = new MemoryPreferences();
+    device.data.set("pelmora.u1.active_pg", "p-old");
+    device.data.set("pelmora.u1.p1.bed_view", "list");
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Each value comes back only once the test has made its changes.
+    const slow: PreferenceStore = {
+      keys: () => device.keys(),
+      get: async (key) => {
+        const value = await device.get(key);
+        await gate;
+        return value;
+      },
+      set: (key, value) => device.set(key, value),
+      remove: (key) => device.remove(key),
+    };
+    const starting = initializeLocalStore(slow);
+    await settle();
+    setLocalItem("pelmora.u1.active_pg", "p-new");
+    removeLocalItem("pelmora.u1.p1.bed_view");
+    release();
+    await starting;
+    expect(getLocalItem("pelmora.u1.active_pg")).toBe("p-new");
+    expect(getLocalItem("pelmora.u1.p1.bed_view")).toBeNull();
+    await settle();
+    _resetLocalStoreForTests();
+    await initializeLocalStore(device);
+    expect(getLocalItem("pelmora.u1.active_pg")).toBe("p-new");
+    expect(getLocalItem("pelmora.u1.p1.bed_view")).toBeNull();
+  });
+
   it("runs from memory when the device store cannot be opened", async () => {
     const broken: PreferenceStore = {
       keys: () => Promise.reject(new Error("no store")),
