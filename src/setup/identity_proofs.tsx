@@ -13,6 +13,7 @@ import { displayDateTime } from "../gateway/formatting.ts";
 import { listToEnd } from "../gateway/list_to_end.ts";
 import { directData } from "../gateway/money_writes.ts";
 import { imagePicker } from "../platform/image_picker.ts";
+import { extensionOf, IDENTITY_BUCKET, IDENTITY_IMAGE_LIMIT, identityImageMime } from "../tenants/identity_image.ts";
 import { loadPrivateDocument, PRIVATE_DOCUMENT_UNAVAILABLE } from "../shell/files/private_document_bytes_io.ts";
 import { showError } from "../shell/navigation/screens.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
@@ -21,8 +22,8 @@ import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets/widgets.t
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
 import { BadgeIcon } from "./setup_icons.tsx";
 
-export const IDENTITY_BUCKET = "tenant-identity";
-export const PROOF_IMAGE_LIMIT = 3_145_728;
+export { IDENTITY_BUCKET };
+export const PROOF_IMAGE_LIMIT = IDENTITY_IMAGE_LIMIT;
 export const PROOF_TOO_LARGE = "Proof image must be under 3 MB.";
 export const PROOF_WRONG_KIND = "Choose a JPG, PNG or WebP image.";
 
@@ -44,17 +45,10 @@ export interface ImageKind {
   contentType: "image/jpeg" | "image/png" | "image/webp";
 }
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0) =>
-  bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-
-/** The image's kind from its full signature: JPEG FF D8 FF, PNG's eight bytes, "RIFF"…"WEBP". */
+/** The image's kind from its full signature (the one rule of every identity uploader). */
 export function imageKindOf(bytes: Uint8Array): ImageKind | null {
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return { extension: "jpg", contentType: "image/jpeg" };
-  if (startsWith(bytes, PNG_SIGNATURE)) return { extension: "png", contentType: "image/png" };
-  if (startsWith(bytes, ascii("RIFF")) && startsWith(bytes, ascii("WEBP"), 8)) return { extension: "webp", contentType: "image/webp" };
-  return null;
+  const mime = identityImageMime(bytes);
+  return mime ? { extension: extensionOf(mime), contentType: mime } : null;
 }
 
 /** 32 lower-case hexadecimal digits from 16 cryptographically secure random bytes. */
