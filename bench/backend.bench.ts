@@ -1,5 +1,7 @@
 // The local backend's overhead: a server-function round trip through supabase-js against
-// the same call made directly on the database, and a 1,000-row table read.
+// the same call made directly on the database, and a 1,000-row table read. Two more lines
+// show where the round trip's time goes: the same call as a bare fetch (no supabase-js), and
+// a fetch of a page that does no work at all (what HTTP alone costs here).
 import { performance } from "node:perf_hooks";
 import { startTestBackend } from "../server/testing.ts";
 
@@ -40,9 +42,17 @@ try {
       return tx.query("select public.bench_ping($1)", [1]);
     }),
   );
+  const { data: session } = await client.auth.getSession();
+  const headers = { apikey: backend.anonKey, authorization: `Bearer ${session.session!.access_token}`, "content-type": "application/json" };
+  const bareFetch = await timeEach(300, async () => {
+    const reply = await fetch(`${backend.url}/rest/v1/rpc/bench_ping`, { method: "POST", headers, body: '{"p_n":1}' });
+    if ((await reply.text()) !== "2") throw new Error("bad reply");
+  });
+  const httpOnly = await timeEach(300, async () => (await fetch(`${backend.url}/`)).text());
   console.log(`rpc through supabase-js: median ${viaClient.toFixed(2)} ms`);
   console.log(`same call on the database: median ${direct.toFixed(2)} ms`);
   console.log(`ratio: ${(viaClient / direct).toFixed(1)}x`);
+  console.log(`  the same rpc as a bare fetch: median ${bareFetch.toFixed(2)} ms; a fetch of a page that does no work: median ${httpOnly.toFixed(2)} ms (${(httpOnly / direct).toFixed(1)}x the call on the database)`);
 
   const read = await timeEach(50, async () => {
     const { data, error } = await client.from("bench_rows").select("*").order("id");
