@@ -1,0 +1,104 @@
+// @vitest-environment jsdom
+// The Overview page against a scripted backend: the overview card's words, and the reminder
+// buttons of an owner and of a manager (one call per tap, whatever the tapping).
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { Api } from "../gateway/api.ts";
+import { signedInApi, type FakeBackend } from "../gateway/test_support.ts";
+import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
+import { NavigatorHost } from "../shell/navigation/navigator.tsx";
+import { snackBar, SnackBarHost } from "../shell/widgets/snack_bar.tsx";
+import { DueDashboard } from "./due_dashboard.tsx";
+
+let api: Api;
+let backend: FakeBackend;
+let release: () => void = () => {};
+
+beforeEach(async () => {
+  // the fake clock stands at 21 Dec 2026 in India
+  ({ api, backend } = await signedInApi("owner-1"));
+  backend.rpc.get_due_dashboard = () => [
+    { stay_id: "s1", tenant_id: "t1", tenant_name: "Asha", balance_paise: 900000, charged_paise: 900000, status: "overdue", due_date: "2026-12-05", whatsapp_e164: "+919800000001", room_label: "101", bed_label: "A" },
+    { stay_id: "s2", tenant_id: "t2", tenant_name: "Bala", balance_paise: 0, charged_paise: 900000, status: "paid", due_date: "2027-01-05", room_label: "101", bed_label: "B" },
+  ];
+  backend.rpc.get_owner_followups = () => [];
+  backend.rpc.get_bed_board = () => [{ bed_id: "b1", stay_id: "s1" }, { bed_id: "b2", stay_id: "s2" }, { bed_id: "b3", stay_id: null }];
+  backend.rpc.get_owner_dashboard_summary = () => ({ status: 404, body: { code: "PGRST202", message: "missing", details: null, hint: null } });
+  for (const table of ["payment_claims", "maintenance_requests", "notification_outbox", "billing_policies"]) backend.tables[table] = () => [];
+  const held = new Promise<void>((resolve) => (release = resolve));
+  backend.functions["send-overdue"] = async () => {
+    await held;
+    return { queued: 1, processed: [{ state: "submitted" }], delivery_check_pending: false };
+  };
+  backend.functions["send-reminder"] = async () => {
+    await held;
+    return { state: "queued" };
+  };
+});
+afterEach(() => {
+  cleanup();
+  discardAllDialogs();
+  snackBar.clear();
+});
+
+function show(isOwner: boolean) {
+  render(
+    <NavigatorHost>
+      <DueDashboard propertyId="p1" canManageOccupancy={isOwner} isOwner={isOwner} onOpenVacantBeds={() => {}} onOpenClaims={() => {}} onOpenMaintenance={() => {}} gateway={api} />
+      <DialogHost />
+      <SnackBarHost />
+    </NavigatorHost>,
+  );
+  return screen.findByText("Today’s overview");
+}
+
+const calls = (name: string) => backend.calls(`/functions/v1/${name}`).map((request) => request.body);
+
+describe("the overview card", () => {
+  it("words one overdue stay, a server without the summary and the occupancy", async () => {
+    await show(true);
+    expect(screen.getByText("1 overdue stays need attention")).toBeTruthy();
+    expect(screen.getByText("1 stay pending")).toBeTruthy();
+    expect(screen.getByTestId("collected").textContent).toContain("—Collections available after database update");
+    expect(screen.getByText("2 of 3 beds filled")).toBeTruthy();
+    expect(screen.getByTestId("tile-Overdue stays").textContent).toBe("Overdue stays1 overdue1 total with balance");
+    expect(screen.getByText("Automatic rent posting is off")).toBeTruthy();
+  });
+});
+
+describe("reminders", () => {
+  it("sends one overdue batch however often the owner taps, then tells the outcome", async () => {
+    await show(true);
+    const button = screen.getByRole("button", { name: "Send overdue reminder" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    fireEvent.click(screen.getByRole("button", { name: "Send overdue reminders (1)" }));
+    await waitFor(() => expect(calls("send-overdue")).toHaveLength(1));
+    expect(calls("send-overdue")).toEqual([{ property_id: "p1", stay_id: "s1" }]);
+    await act(async () => release());
+    expect(await screen.findByText("1 overdue reminder queued. Check the outbox for submission and delivery results.")).toBeTruthy();
+    expect(calls("send-overdue")).toHaveLength(1);
+  });
+
+  it("sends nothing when the owner cancels the reminders to all", async () => {
+    await show(true);
+    fireEvent.click(screen.getByRole("button", { name: "Send overdue reminders (1)" }));
+    expect(await screen.findByText("Send overdue reminders (1 stay)?")).toBeTruthy();
+    expect(screen.getByText("This will send WhatsApp payment reminders to all 1 overdue tenant who have opted in to reminders.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByText("Send overdue reminders (1 stay)?")).toBeNull());
+    expect(calls("send-overdue")).toEqual([]);
+  });
+
+  it("gives a manager one reminder per tenant at a time and no overdue sends", async () => {
+    await show(false);
+    expect(screen.queryByRole("button", { name: /^Send overdue reminder/ })).toBeNull();
+    const button = screen.getByRole("button", { name: "Send reminder" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect((screen.getByRole("button", { name: "Send reminder" }) as HTMLButtonElement).disabled).toBe(true));
+    await act(async () => release());
+    expect(await screen.findByText("Queued for sending")).toBeTruthy();
+    expect(calls("send-reminder")).toEqual([{ property_id: "p1", tenant_id: "t1" }]);
+  });
+});
