@@ -22,9 +22,15 @@ beforeEach(async () => {
     { stay_id: "s2", tenant_id: "t2", tenant_name: "Bala", balance_paise: 0, charged_paise: 900000, status: "paid", due_date: "2027-01-05", room_label: "101", bed_label: "B" },
   ];
   backend.rpc.get_owner_followups = () => [];
-  backend.rpc.get_bed_board = () => [{ bed_id: "b1", stay_id: "s1" }, { bed_id: "b2", stay_id: "s2" }, { bed_id: "b3", stay_id: null }];
+  backend.rpc.get_tenant_directory = () => [
+    { bed_id: "b1", room_id: "r1", stay_id: "s1" },
+    { bed_id: "b2", room_id: "r1", stay_id: "s2" },
+    { bed_id: "b3", room_id: "r2", stay_id: null },
+  ];
   backend.rpc.get_owner_dashboard_summary = () => ({ status: 404, body: { code: "PGRST202", message: "missing", details: null, hint: null } });
-  for (const table of ["payment_claims", "maintenance_requests", "notification_outbox", "billing_policies"]) backend.tables[table] = () => [];
+  for (const table of ["payment_claims", "maintenance_requests", "notification_outbox", "billing_policies", "bed_reservations", "stay_notices"]) {
+    backend.tables[table] = () => [];
+  }
   const held = new Promise<void>((resolve) => (release = resolve));
   backend.functions["send-overdue"] = async () => {
     await held;

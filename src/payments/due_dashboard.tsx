@@ -20,6 +20,7 @@ import { SectionHeader, SkeletonList } from "../shell/widgets/visuals.tsx";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 import { askFollowUpResolution, loadOwnerFollowUps, OwnerFollowUps, type FollowUpItem } from "../operations/follow_up_cards.tsx";
 import { showTenantMessagingDialog } from "../operations/tenant_messaging.tsx";
+import { TenantBoard } from "../beds/bed_directory.ts";
 import { chooseActiveStayDialog } from "../setup/management.tsx";
 import { showCashPaymentForm } from "./cash_payment_form.tsx";
 import { TenantBalances } from "./due_balances.tsx";
@@ -57,7 +58,7 @@ export async function loadDueDashboard(propertyId: string, gateway: Api = Api.in
   const [due, alerts, beds, claims, issues, reminders, summary] = await Promise.all([
     required(gateway.rpcList("get_due_dashboard", p, options)),
     required(loadOwnerFollowUps(propertyId, gateway, options)),
-    gateway.rpcList("get_bed_board", p, options).catch(() => [] as Row[]),
+    TenantBoard.loadBeds(propertyId, gateway).catch((): Row[] => []),
     gateway.list("payment_claims", propertyId, options).catch(() => [] as Row[]),
     gateway.list("maintenance_requests", propertyId, options).catch(() => [] as Row[]),
     required(gateway.list("notification_outbox", propertyId, { ...options, orderBy: "created_at" })),

@@ -14,7 +14,12 @@ beforeEach(async () => {
   ({ api, backend } = await signedInApi("owner-1"));
   backend.rpc.get_due_dashboard = () => [{ stay_id: "s1", tenant_id: "t1", balance_paise: 1000, status: "overdue", bed_label: null }];
   backend.rpc.get_owner_followups = () => [{ id: "f1", resolved_at: null }, { id: "f2", resolved_at: "2026-12-01T00:00:00Z" }];
-  backend.rpc.get_bed_board = () => [{ bed_id: "b1", stay_id: "s1", bed_label: "A", room_bed_count: 2 }];
+  backend.rpc.get_tenant_directory = () => [
+    { bed_id: "b1", room_id: "r1", stay_id: "s1", bed_label: "A" },
+    { bed_id: "b2", room_id: "r1", stay_id: null, bed_label: "B" },
+  ];
+  backend.tables.bed_reservations = () => [];
+  backend.tables.stay_notices = () => [];
   backend.rpc.get_owner_dashboard_summary = () => ({ collected_paise: 500, cash_paise: 500, upi_paise: 0, upcoming_paise: 0 });
   backend.tables.payment_claims = () => [{ state: "pending" }, { state: "verified" }, { status: "pending" }];
   backend.tables.maintenance_requests = () => [{ status: "open" }, { status: "resolved" }, { status: "confirmed" }, {}];
@@ -37,7 +42,7 @@ describe("loadDueDashboard", () => {
   });
 
   it.each<[string, () => void]>([
-    ["the bed directory", () => (backend.rpc.get_bed_board = refuse("42501"))],
+    ["the bed directory, on the server and on the device", () => (backend.rpc.get_tenant_directory = refuse("42501"))],
     ["the claims", () => (backend.tables.payment_claims = refuse("42501"))],
     ["the repair requests", () => (backend.tables.maintenance_requests = refuse("42501"))],
   ])("survives a failed read of %s", async (_source, fail) => {
