@@ -27,3 +27,33 @@ export async function signInWithPassword(page: Page, appUrl: string, email: stri
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }
+
+interface OutboxCode {
+  to: string;
+  created_at: string;
+  meta?: { code?: string };
+}
+
+/** The newest sign-in code sent to `phone` (E.164) after `since`, from the local backend's outbox. */
+export async function codeFromOutbox(backendUrl: string, phone: string, since: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const messages = (await (await fetch(`${backendUrl}/dev/outbox.json`)).json()) as OutboxCode[];
+    const message = messages.filter((m) => m.to === phone && m.created_at >= since && typeof m.meta?.code === "string").at(-1);
+    if (message?.meta?.code) return message.meta.code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${phone}`);
+}
+
+/** Opens `url` and signs a tenant in with the WhatsApp code sent to `digits` (ten digits). */
+export async function signInByPhone(page: Page, url: string, backendUrl: string, digits: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole("button", { name: "Tenant", exact: true }).click();
+  const since = new Date(Date.now() - 1000).toISOString();
+  await page.getByLabel("Mobile number (10 digits)").fill(digits);
+  await page.getByRole("button", { name: "Send code" }).click();
+  await page.getByText("Check WhatsApp for your verification code.").waitFor();
+  const code = await codeFromOutbox(backendUrl, `+91${digits}`, since);
+  await page.getByLabel("WhatsApp code").fill(code);
+  await page.getByRole("button", { name: "Verify code" }).click();
+}
