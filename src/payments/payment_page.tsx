@@ -38,11 +38,10 @@ interface Loads {
 
 function load(propertyId: string, revision: number): Loads {
   const gateway = Api.instance;
-  return {
-    revision,
-    stays: gateway.list("stays", propertyId, { orderBy: "created_at" }),
-    payments: gateway.list("payments", propertyId, { orderBy: "received_at" }),
-  };
+  const payments = gateway.list("payments", propertyId, { orderBy: "received_at" });
+  // The receipts list reads it only once the stays have arrived; a failure meanwhile is its to show.
+  payments.catch(() => {});
+  return { revision, stays: gateway.list("stays", propertyId, { orderBy: "created_at" }), payments };
 }
 
 export function PaymentPage({ propertyId, openReportPayment }: { propertyId: string; openReportPayment: boolean }) {
