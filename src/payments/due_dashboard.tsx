@@ -92,6 +92,7 @@ export function DueDashboard(props: DueDashboardProps) {
     filter: useState<DueFilter>("all"),
     query: useState(""),
     remindersInFlight: useState<ReadonlySet<string>>(new Set()),
+    remindersGuard: useRef(new Set<string>()),
   };
   const refresh = useCallback((force = false) => {
     const next = loadDueDashboard(propertyId, gateway, force);
@@ -142,6 +143,8 @@ interface ListState {
   filter: [DueFilter, (filter: DueFilter) => void];
   query: [string, (query: string) => void];
   remindersInFlight: [ReadonlySet<string>, (change: (held: ReadonlySet<string>) => ReadonlySet<string>) => void];
+  /** The same ids, read synchronously: two taps within one frame see the first. */
+  remindersGuard: { current: Set<string> };
 }
 
 function DashboardBody({ load, list, reload, ...props }: DueDashboardProps & { gateway: Api; load: DueLoad; list: ListState; reload: () => void }) {
@@ -176,7 +179,9 @@ function DashboardBody({ load, list, reload, ...props }: DueDashboardProps & { g
 
   const sendReminderDirect = async (row: Row) => {
     const id = String(row.tenant_id);
-    if (remindersInFlight.has(id)) return;
+    const guard = list.remindersGuard.current;
+    if (guard.has(id)) return;
+    guard.add(id);
     setRemindersInFlight((held) => new Set(held).add(id));
     try {
       const message = await sendReminder(gateway, propertyId, id);
@@ -187,6 +192,7 @@ function DashboardBody({ load, list, reload, ...props }: DueDashboardProps & { g
     } catch (error) {
       if (mounted()) showError(error);
     } finally {
+      guard.delete(id);
       if (mounted()) {
         setRemindersInFlight((held) => {
           const next = new Set(held);
