@@ -108,3 +108,26 @@ describe("reminders", () => {
     expect(calls("send-reminder")).toEqual([{ property_id: "p1", tenant_id: "t1" }]);
   });
 });
+
+describe("follow-ups on the page", () => {
+  it("resolves one of this property with a note and ignores one of another property", async () => {
+    backend.rpc.get_owner_followups = () => [
+      { id: "f1", property_id: "p1", category: "task", title: "Rent reminder was not sent", tenant_name: "Asha", can_resolve: true },
+      { id: "f2", property_id: "p2", category: "task", title: "From elsewhere", can_resolve: true },
+    ];
+    const resolved: unknown[] = [];
+    backend.rpc.resolve_follow_up_task = (request) => {
+      resolved.push(request.body);
+      return { status: 204 };
+    };
+    await show(true);
+    const [mine, other] = screen.getAllByRole("button", { name: "Mark resolved" });
+    fireEvent.click(other);
+    await act(async () => {});
+    expect(screen.queryByText("Mark follow-up resolved")).toBeNull();
+    fireEvent.click(mine);
+    fireEvent.change(await screen.findByLabelText("What action did you take?"), { target: { value: "Called Asha" } });
+    fireEvent.click(screen.getAllByRole("button", { name: "Mark resolved" }).at(-1)!);
+    await waitFor(() => expect(resolved).toEqual([{ p_property: "p1", p_task: "f1", p_note: "Called Asha" }]));
+  });
+});
