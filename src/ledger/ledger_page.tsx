@@ -140,9 +140,16 @@ function FilterSelect({ label, value, options, onChange }: {
   const narrow = !useMediaQuery("(min-width:600px)");
   const id = useId();
   return (
-    <FormControl size="small" sx={{ width: narrow ? "calc((100vw - 40px) / 2)" : 190 }}>
-      <InputLabel id={id}>{label}</InputLabel>
-      <Select labelId={id} label={label} value={value} onChange={(event) => onChange(String(event.target.value))} displayEmpty={false}>
+    <FormControl size="small" sx={{ width: narrow ? "calc(50% - 4px)" : 190 }}>
+      <InputLabel id={id} shrink>
+        {label}
+      </InputLabel>
+      <Select labelId={id} label={label} value={value} notched displayEmpty onChange={(event) => onChange(String(event.target.value))}
+        renderValue={(chosen) => (
+          <Typography noWrap component="span" sx={{ display: "block" }}>
+            {chosen === "" ? `All ${label}` : options.find(([v]) => v === chosen)?.[1] ?? ""}
+          </Typography>
+        )}>
         <MenuItem value="">{`All ${label}`}</MenuItem>
         {options.map(([v, text]) => (
           <MenuItem key={v} value={v} sx={{ maxWidth: 320 }}>
