@@ -157,8 +157,8 @@ export function HomeShell() {
       return;
     }
     try {
+      // The load sets the offline flag itself: offline it answers with the memberships kept on disk.
       const memberships = await gateway.loadMemberships(user.id);
-      gateway.markOnline();
       if (!mounted.current) return;
       const chosen = chooseMembership(memberships, [selectPropertyId, latest.current.current?.property_id, getLocalItem(activePgKey(user.id))]);
       let progress: Row | null = null;

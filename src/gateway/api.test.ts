@@ -11,6 +11,7 @@ import {
   type MembershipRow,
   type Row,
 } from "./api.ts";
+import { _resetLocalStoreForTests } from "./local_kv_io.ts";
 import { SNAPSHOT_ROOT } from "./read_snapshot_store_io.ts";
 import { FakeBackend, FakeClock, settle, type Request } from "./test_support.ts";
 
@@ -314,6 +315,55 @@ describe("offline mode", () => {
     expect(api.offline.value).toBe(false);
     await api.rpcList("get_due_dashboard", { p_property: "p1" });
     expect(loads()).toBe(2);
+  });
+});
+
+describe("the offline check", () => {
+  it("keeps the flag until the backend answers, one probe at a time, then has the screens reload", async () => {
+    const { api, backend, clock } = await gateway();
+    const probes = () => backend.calls("/rest/v1/memberships").length;
+    const before = probes();
+    backend.failWith = "refuse";
+    api.markOfflineOnNetworkFailure(new Error("Failed to fetch"));
+    api.detectDisconnectedDevice();
+    api.detectDisconnectedDevice();
+    await settle();
+    expect(api.offline.value).toBe(true);
+    expect(probes()).toBe(before + 1);
+    const revision = api.readRevision.value;
+    backend.failWith = null;
+    api.detectDisconnectedDevice();
+    await settle();
+    expect(api.offline.value).toBe(false);
+    await clock.advance(200);
+    expect(api.readRevision.value).toBe(revision + 1);
+    api.detectDisconnectedDevice();
+    expect(probes()).toBe(before + 2);
+  });
+});
+
+describe("memberships kept on the device", () => {
+  it("open the last load's properties and disk reads when a start cannot reach the backend", async () => {
+    const clock = new FakeClock();
+    const files = new MemoryFiles(() => clock.now());
+    const first = await gateway({ clock, files });
+    first.backend.rpc.get_due_dashboard = () => [{ stay_id: "s1", balance_paise: 500 }];
+    await first.api.rpcList("get_due_dashboard", { p_property: "p1" });
+    await first.api.persistentReads.queue;
+
+    const second = await gateway({ clock, files, loadMemberships: false });
+    second.backend.failWith = "refuse";
+    expect(await second.api.loadMemberships("u1")).toEqual(OWNER_ROWS);
+    expect(second.api.offline.value).toBe(true);
+    expect(second.api.propertyRole("p2")).toBe("manager");
+    expect(await second.api.rpcList("get_due_dashboard", { p_property: "p1" })).toEqual([{ stay_id: "s1", balance_paise: 500 }]);
+
+    // A server that answers with a refusal is not out of reach: its failure is shown.
+    second.backend.failWith = "5xx";
+    await expect(second.api.loadMemberships("u1")).rejects.toBeInstanceOf(DatabaseError);
+    _resetLocalStoreForTests();
+    second.backend.failWith = "refuse";
+    await expect(second.api.loadMemberships("u1")).rejects.toThrow(/failed to fetch/i);
   });
 });
 

@@ -25,6 +25,7 @@ import { delay, systemClock, systemTimers, TimeoutError, withTimeout, type Clock
 import { AppRefusal, DatabaseError, NetworkFailure, replyData, type SupabaseReply } from "./failures.ts";
 import { formatIsoDate, istIsoOfInstant } from "./formatting.ts";
 import { isNetworkFailureText } from "./friendly_error.ts";
+import { getLocalItem, setLocalItem } from "./local_kv_io.ts";
 import { commitImport, recordCash, runCheckoutRpc, type CashPayment } from "./money_writes.ts";
 import * as layoutWrites from "./layout_writes.ts";
 import * as lookup from "./notification_lookup.ts";
@@ -49,6 +50,27 @@ export { type NoticeReactions, type ResolvedNotification } from "./notification_
 export * from "./history_cursor.ts";
 export { copyRead, deepEquals, normalize, operationOf, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
 export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
+
+/** The last loaded memberships of a user, so that a start without the backend opens the home. */
+const keptMembershipsKey = (userId: string) => `pelmora.${userId}.memberships_v1`;
+
+function keepMemberships(userId: string, rows: MembershipRow[]): void {
+  try {
+    setLocalItem(keptMembershipsKey(userId), JSON.stringify(rows));
+  } catch {
+    // Without the copy an offline start shows the load failure, as before.
+  }
+}
+
+function keptMemberships(userId: string): MembershipRow[] | null {
+  try {
+    const value: unknown = JSON.parse(getLocalItem(keptMembershipsKey(userId)) ?? "null");
+    if (!Array.isArray(value) || value.length === 0) return null;
+    return value.every((row) => isRecord(row) && typeof row.property_id === "string" && typeof row.role === "string") ? (value as MembershipRow[]) : null;
+  } catch {
+    return null;
+  }
+}
 
 export const OFFLINE_REFUSAL = "Offline mode is read-only. Reconnect before saving changes.";
 export const ACCOUNT_CHANGED_WHILE_LOADING = "Your account changed while loading. Please try again.";
@@ -281,6 +303,8 @@ export class Api implements ReadPipeline {
   private _unsubscribeAuth: (() => void) | null = null;
   /** The running membership re-check after a 42501 refusal, if any. */
   accessCheck: Promise<void> | null = null;
+  /** The offline check's probe while one runs. */
+  private offlineProbe: Promise<void> | null = null;
 
   constructor(options: ApiOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -575,9 +599,34 @@ export class Api implements ReadPipeline {
     }
   }
 
-  /** The home shell calls this every 5 s so the next reads try the network again. */
+  /**
+   * The home shell calls this every 5 s. While offline it probes the backend (one probe at a
+   * time): only an answer clears the flag, so the banner and the copies on disk stay until the
+   * backend is back, and the visible screens then reload.
+   */
   detectDisconnectedDevice(): void {
+    if (!this.offline.value || this.offlineProbe !== null) return;
+    const session = this.sessionGeneration;
+    this.offlineProbe = withTimeout(this.timers, RECONNECT_LIMIT_MS, (signal) =>
+      this.client.from("memberships").select("property_id").limit(1).abortSignal(signal).retry(false),
+    )
+      .then((reply) => replyData(reply as SupabaseReply<unknown>))
+      .then(
+        () => this._answeredProbe(session),
+        (error: unknown) => {
+          if (this._networkFailure(error)) this._offlineOnNetworkFailure(error);
+          else this._answeredProbe(session);
+        },
+      )
+      .finally(() => {
+        this.offlineProbe = null;
+      });
+  }
+
+  private _answeredProbe(session: number): void {
+    if (session !== this.sessionGeneration || !this.offline.value) return;
     this._online();
+    this._notifyReadRevision();
   }
 
   _online(): void {
@@ -825,16 +874,31 @@ export class Api implements ReadPipeline {
       if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_WHILE_LOADING);
       const signature = membershipSignatureOf(rows);
       if (signature !== this.membershipSignature) await this._startScope(userId, signature, rows);
-      this.membershipUserId = signedIn;
-      this.membershipsByProperty.clear();
-      for (const row of rows) this.membershipsByProperty.set(String(row.property_id), row);
+      this._takeMemberships(signedIn, rows);
+      keepMemberships(userId, rows);
       this._online();
       return rows;
     } catch (error) {
-      if (this._networkFailure(error)) this._offlineOnNetworkFailure(error);
-      else this._online();
-      throw error;
+      if (!this._networkFailure(error)) {
+        this._online();
+        throw error;
+      }
+      this._offlineOnNetworkFailure(error);
+      // Out of reach: the memberships of the last load on this device, with the reads kept on disk.
+      const kept = keptMemberships(userId);
+      if (kept === null || !unchanged() || signedIn !== userId) throw error;
+      const signature = membershipSignatureOf(kept);
+      if (signature !== this.membershipSignature) await this._startScope(userId, signature, kept);
+      this._takeMemberships(signedIn, kept);
+      this.offline.set(true);
+      return kept;
     }
+  }
+
+  private _takeMemberships(userId: string | null, rows: MembershipRow[]): void {
+    this.membershipUserId = userId;
+    this.membershipsByProperty.clear();
+    for (const row of rows) this.membershipsByProperty.set(String(row.property_id), row);
   }
 
   /** A new membership set: new session, new disk scope, its snapshots restored. */
