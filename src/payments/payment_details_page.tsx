@@ -9,7 +9,7 @@ import { imagePicker } from "../platform/image_picker.ts";
 import { RefreshIcon } from "../shell/widgets/icons.tsx";
 import { PageScaffold, usePage } from "../shell/navigation/navigator.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
-import { snackBar } from "../shell/widgets/snack_bar.tsx";
+import { MAIN_ACTION, snackBar } from "../shell/widgets/snack_bar.tsx";
 import { SectionHeader } from "../shell/widgets/visuals.tsx";
 import { confirmSettingsReload } from "../shell/widgets/widgets.tsx";
 
@@ -318,7 +318,7 @@ export function PaymentDetailsPage({ propertyId, popOnSave = false }: PaymentDet
             <Typography variant="body2" color="text.secondary">
               Check that the QR belongs to your UPI ID before saving.
             </Typography>
-            <Button variant="contained" size="large" disabled={saving} onClick={() => void _save()}>
+            <Button {...MAIN_ACTION} variant="contained" size="large" disabled={saving} onClick={() => void _save()}>
               {saving ? "Saving…" : "Save details"}
             </Button>
           </>

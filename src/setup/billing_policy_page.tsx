@@ -27,7 +27,7 @@ import { propertySettings, savePropertySettings } from "../gateway/property_sett
 import { RefreshIcon, VisibilityIcon } from "../shell/widgets/icons.tsx";
 import { PageScaffold, usePage } from "../shell/navigation/navigator.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
-import { snackBar } from "../shell/widgets/snack_bar.tsx";
+import { MAIN_ACTION, snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useTextScale } from "../shell/widgets/visuals.tsx";
 import { confirmSettingsReload, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 import { chooseActiveStayDialog, loadEnrichedActiveStays, parseRupees } from "./management.tsx";
@@ -281,7 +281,7 @@ export function BillingPolicyPage({ propertyId, popOnSave = false }: BillingPoli
       <Button key="preview" variant="outlined" startIcon={<VisibilityIcon />} disabled={busy} onClick={() => void preview()} fullWidth={!sideBySide}>
         Preview rent
       </Button>,
-      <Button key="save" variant="contained" startIcon={<CheckIcon />} disabled={busy || !form.enabled} onClick={() => void save()} fullWidth={!sideBySide}>
+      <Button key="save" {...MAIN_ACTION} variant="contained" startIcon={<CheckIcon />} disabled={busy || !form.enabled} onClick={() => void save()} fullWidth={!sideBySide}>
         {busy ? "Saving…" : "Save policy"}
       </Button>,
     ];

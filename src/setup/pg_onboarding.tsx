@@ -4,6 +4,7 @@ import { Alert, Box, Button, Card, CardContent, CircularProgress, Collapse, Form
 import * as api from "../gateway/api.ts";
 import { Api, DatabaseError, setLocalItem } from "../gateway/api.ts";
 import { HomeIcon } from "../shell/widgets/icons.tsx";
+import { MAIN_ACTION } from "../shell/widgets/snack_bar.tsx";
 import { residentGenderError, ResidentGenderField } from "../tenants/property_gender.tsx";
 
 type Gender = "man" | "woman";
@@ -134,7 +135,7 @@ export function PgOnboarding({ orgId = null, onCreated }: PgOnboardingProps) {
               {error}
             </Alert>
           )}
-          <Button variant="contained" size="large" fullWidth disabled={saving} onClick={() => void _create()}>
+          <Button {...MAIN_ACTION} variant="contained" size="large" fullWidth disabled={saving} onClick={() => void _create()}>
             {saving ? <CircularProgress size={22} color="inherit" aria-label="Creating" /> : "Create PG"}
           </Button>
         </CardContent>

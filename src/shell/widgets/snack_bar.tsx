@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { Box, Button, IconButton, Snackbar } from "@mui/material";
 import { ChangeSignal } from "../../gateway/change_signal.ts";
 import { CloseIcon } from "./icons.tsx";
@@ -22,18 +22,18 @@ interface QueuedBar extends SnackBarMessage {
 }
 
 /**
- * The one snack-bar host of the app. Bars queue: a bar shown while another is up waits behind it,
- * unless the caller hides the current one first (as `screens.showError` does).
+ * The one snack-bar host of the app. A new bar hides the one on view: a bar that waits until
+ * it is dismissed (an error with "Dismiss") must never hold back the news that came after it.
  */
 class SnackBarQueue {
   readonly bars = new ChangeSignal<readonly QueuedBar[]>([]);
   private nextId = 1;
 
   show(bar: SnackBarMessage): void {
-    this.bars.set([...this.bars.value, { ...bar, id: this.nextId++ }]);
+    this.bars.set([{ ...bar, id: this.nextId++ }]);
   }
 
-  /** Hides the bar on view, if any; the next queued bar follows. */
+  /** Hides the bar on view, if any. */
   hideCurrent(): void {
     if (this.bars.value.length > 0) this.bars.set(this.bars.value.slice(1));
   }
@@ -50,11 +50,33 @@ class SnackBarQueue {
 
 export const snackBar = new SnackBarQueue();
 
+/** Marks a page's main button (`<Button {...MAIN_ACTION}>`): bars sit above it, never over it. */
+export const MAIN_ACTION = { "data-main-action": "" } as const;
+
+/** Above the bottom tabs. */
+const BAR_BOTTOM = 84;
+/** The height a one-line bar takes, with its gap. */
+const BAR_SPACE = 64;
+
+/** Where a bar goes: above the bottom tabs, or above the shown page's main button when that sits lower. */
+function barBottom(): number {
+  const buttons = [...document.querySelectorAll<HTMLElement>("[data-main-action]")].filter((b) => b.getClientRects().length > 0);
+  const button = buttons.at(-1);
+  if (!button) return BAR_BOTTOM;
+  const rect = button.getBoundingClientRect();
+  const barTop = window.innerHeight - BAR_BOTTOM - BAR_SPACE;
+  return rect.bottom > barTop && rect.top < window.innerHeight ? Math.max(BAR_BOTTOM, window.innerHeight - rect.top + 8) : BAR_BOTTOM;
+}
+
 export function SnackBarHost() {
   const bars = useSignal(snackBar.bars);
   const bar = bars[0];
   const [open, setOpen] = useState(true);
+  const [bottom, setBottom] = useState(BAR_BOTTOM);
   useEffect(() => setOpen(true), [bar?.id]);
+  useLayoutEffect(() => {
+    if (bar) setBottom(barBottom());
+  }, [bar?.id]);
   if (!bar) return null;
   const autoHide = bar.actionLabel ? null : (bar.durationMs ?? 4000);
   return (
@@ -72,7 +94,7 @@ export function SnackBarHost() {
       }
       autoHideDuration={autoHide}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: 84 } }}
+      sx={{ bottom: { xs: bottom } }}
       onClose={(_event, reason) => {
         // A bar with an action stays until dismissed; only its own action or a swipe hides it.
         if (reason === "clickaway") return;

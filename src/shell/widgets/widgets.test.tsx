@@ -114,20 +114,26 @@ describe("showError", () => {
     await waitFor(() => expect(screen.queryByText("Request failed. Check your connection and try again.")).toBeNull());
   });
 
-  it("keeps the error bar past its display time until dismissed; a bar shown behind it waits", async () => {
+  it("keeps the error bar past its display time until dismissed", async () => {
     vi.useFakeTimers();
     renderHosts();
     act(() => showError(new AppRefusal("Save failed.")));
-    act(() => snackBar.show({ message: "Saved." }));
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(screen.getByText("Save failed.")).toBeTruthy();
-    expect(screen.queryByText("Saved.")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.queryByText("Save failed.")).toBeNull();
-    expect(screen.getByText("Saved.")).toBeTruthy();
-    // A bar without an action hides itself when its time ends.
-    await act(() => vi.advanceTimersByTimeAsync(6_000));
-    expect(screen.queryByText("Saved.")).toBeNull();
+  });
+
+  it("shows the success that follows an error at once, and hides it when its time ends", async () => {
+    vi.useFakeTimers();
+    renderHosts();
+    act(() => showError(new AppRefusal("Enter valid due offset and rupee rate")));
+    act(() => snackBar.show({ message: "Billing policy saved", durationMs: 4000 }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByText("Enter valid due offset and rupee rate")).toBeNull();
+    expect(screen.getByText("Billing policy saved")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(4_000));
+    expect(screen.queryByText("Billing policy saved")).toBeNull();
   });
 });
