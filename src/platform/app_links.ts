@@ -8,6 +8,8 @@ export interface AppLinkReceiver {
   onLink(fn: (link: string) => void): () => void;
   /** The link that launched the app, if any. */
   launchLink(): Promise<string | null>;
+  /** After a link was used up (an e-mail link verified): a reload must not open it again. */
+  forgetLaunchLink(): void;
 }
 
 /** The product site on its "www" host: the origin links of the browser build are read under. */
@@ -32,6 +34,11 @@ class BrowserLinks implements AppLinkReceiver {
     if (here.pathname === "/" && !here.search && !here.hash) return null;
     return `${productSiteOrigin()}${here.pathname}${here.search}${here.hash}`;
   }
+
+  forgetLaunchLink(): void {
+    // The address bar shows the app's own address, keeping the page stack's history entry.
+    window.history.replaceState(window.history.state, "", "/");
+  }
 }
 
 /** Android: verified app links delivered by @capacitor/app. */
@@ -53,12 +60,21 @@ class CapacitorLinks implements AppLinkReceiver {
       return null;
     }
   }
+
+  forgetLaunchLink(): void {
+    // Android hands a link over once; there is no address bar to reload.
+  }
 }
 
 /** For tests. */
 export class MemoryLinks implements AppLinkReceiver {
   private readonly listeners = new Set<(link: string) => void>();
+  forgotten = false;
   constructor(public launch: string | null = null) {}
+
+  forgetLaunchLink(): void {
+    this.forgotten = true;
+  }
 
   onLink(fn: (link: string) => void): () => void {
     this.listeners.add(fn);

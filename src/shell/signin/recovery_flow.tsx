@@ -157,6 +157,7 @@ export function useRecovery(
         client.auth.verifyOtp({ token_hash: url.searchParams.get("token_hash") ?? "", type: tokenType(type) }),
       );
       if (reply.error) throw reply.error;
+      router.linkVerified();
       if (!shown.current) return;
       if (tokenType(type) === "recovery" && reply.data.session) {
         setRecovery(flow.current.receive("PASSWORD_RECOVERY", true));

@@ -132,6 +132,11 @@ export class AppLinkRouter {
     this.authLink.set(null);
   }
 
+  /** The auth link was verified: it is spent, and a reload opens the app instead. */
+  linkVerified(): void {
+    this.receiver().forgetLaunchLink();
+  }
+
   clear(): void {
     this.destination.set(null);
     this.authLink.set(null);
