@@ -124,8 +124,8 @@ describe("offline", () => {
     await page.getByText("Offline: Showing cached data").waitFor();
     await expect(tabLabels(page)).resolves.toEqual(staffTabs);
 
-    // Reachable again: the periodic check clears the flag and the banner goes.
-    await page.context().unroute((url) => url.origin === backend, refuse);
+    // Reachable again: the periodic check's probe is answered, the flag clears and the banner goes.
+    await page.context().unrouteAll();
     await page.getByText("Offline: Showing cached data").waitFor({ state: "detached", timeout: 15_000 });
     await page.context().close();
   });
