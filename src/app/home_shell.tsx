@@ -29,7 +29,7 @@ import {
   AccountIcon,
   AdminIcon,
   ApartmentIcon,
-  BanknotesIcon,
+  RupeeIcon,
   BedIcon,
   CloudOffIcon,
   DashboardIcon,
@@ -397,7 +397,7 @@ export function HomeShell() {
             icon: <BedIcon />,
             make: () => <OccupancyPage propertyId={propertyId} canManage={canManageOccupancy} initialFilter={state.bedsFilter} />,
           },
-          { name: "Claims", label: "Payments", icon: <BanknotesIcon />, make: () => <ClaimsPage propertyId={propertyId} /> },
+          { name: "Claims", label: "Payments", icon: <RupeeIcon />, make: () => <ClaimsPage propertyId={propertyId} /> },
           { name: "Notices", label: "Notices", icon: <MegaphoneIcon />, make: () => <NoticesPage propertyId={propertyId} tenantMode={false} /> },
           { name: "Maintenance", label: "Repairs", icon: <WrenchIcon />, make: () => <MaintenancePage propertyId={propertyId} tenantMode={false} /> },
           {
@@ -487,7 +487,16 @@ export function HomeShell() {
         showLabels
         value={index}
         onChange={(_event, value: number) => selectTab(value)}
-        sx={{ position: "fixed", bottom: 0, left: 0, right: 0, zIndex: 10 }}
+        sx={{
+          position: "fixed", bottom: 0, left: 0, right: 0, zIndex: 10,
+          // Six tabs share 390 px: no minimum width, and the selected label does not grow past its tab.
+          "& .MuiBottomNavigationAction-root": { minWidth: 0, px: 0.25 },
+          "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected": {
+            fontSize: 11.5, letterSpacing: 0, maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap",
+          },
+          // The selected tab shows in the primary colour; a bold label would not fit its tab.
+          "& .MuiBottomNavigationAction-label.Mui-selected": { fontWeight: 500 },
+        }}
       >
         {tabs.map((tab, i) => (
           <BottomNavigationAction key={tab.name} id={`main-tab-${tab.name}`} label={tab.label}

@@ -3,7 +3,7 @@ import { Box, Card, CardActionArea, CardContent, Stack, Typography } from "@mui/
 import { BillingPolicyPage, CheckoutPage, ExportPage, ImportPage, LedgerPage, MaintenancePage, ManagersPage, MessagingSetupPage, MeterPage, PaymentDetailsPage, ReservationsPage, SetupPage, TenantsPage } from "./pages.ts";
 import { AccountPrivacySettingsTile } from "../shell/signin/account_privacy.tsx";
 import { AppVersionCard } from "../shell/signin/app_version_card.tsx";
-import { AccountIcon, AdminIcon, ApartmentIcon, BanknotesIcon, BedIcon, ChevronRightIcon, ExitIcon, GroupIcon, PeopleIcon, ReceiptIcon, WrenchIcon } from "../shell/widgets/icons.tsx";
+import { AccountIcon, AdminIcon, ApartmentIcon, RupeeIcon, BedIcon, ChevronRightIcon, ExitIcon, GroupIcon, PeopleIcon, ReceiptIcon, WrenchIcon } from "../shell/widgets/icons.tsx";
 import { PageScaffold, useNavigator } from "../shell/navigation/navigator.tsx";
 import { SectionHeader } from "../shell/widgets/visuals.tsx";
 import { confirmSignOut } from "../shell/widgets/widgets.tsx";
@@ -133,7 +133,7 @@ export function OwnerToolsPage({ propertyId, isOwner, permissions, onAddPg, onSw
                 onTap={open(<BillingPolicyPage propertyId={propertyId} popOnSave={false} />)}
               />
               <ToolCard
-                icon={<BanknotesIcon />}
+                icon={<RupeeIcon />}
                 title="UPI and receipt details"
                 subtitle="Set the UPI ID, PG address and optional landlord tax details"
                 onTap={open(<PaymentDetailsPage propertyId={propertyId} popOnSave={false} />)}
@@ -150,7 +150,7 @@ export function OwnerToolsPage({ propertyId, isOwner, permissions, onAddPg, onSw
           )}
           {can("manage_occupancy") && (
             <ToolCard
-              icon={<BanknotesIcon />}
+              icon={<RupeeIcon />}
               title="Deposits and checkout"
               subtitle="Record security deposits and approve final move-out settlements"
               onTap={open(<CheckoutPage propertyId={propertyId} />)}

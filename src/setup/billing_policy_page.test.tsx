@@ -86,7 +86,7 @@ describe("BillingPolicyPage", () => {
     showPage();
     fireEvent.click(await screen.findByRole("button", { name: "Preview rent" }));
     fireEvent.click(await screen.findByText("Asha"));
-    fireEvent.change(await screen.findByLabelText("Date"), { target: { value: "2025-03-10" } });
+    fireEvent.change(await screen.findByLabelText("Date"), { target: { value: "10/03/2025" } });
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await screen.findByText("Due: No charge");
     expect(screen.getByText("Amount: ₹0")).toBeTruthy();

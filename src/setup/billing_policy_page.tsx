@@ -28,6 +28,7 @@ import { RefreshIcon, VisibilityIcon } from "../shell/widgets/icons.tsx";
 import { PageScaffold, usePage } from "../shell/navigation/navigator.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
 import { MAIN_ACTION, snackBar } from "../shell/widgets/snack_bar.tsx";
+import { pickDate } from "../shell/widgets/date_picker.tsx";
 import { useTextScale } from "../shell/widgets/visuals.tsx";
 import { confirmSettingsReload, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 import { chooseActiveStayDialog, loadEnrichedActiveStays, parseRupees } from "./management.tsx";
@@ -84,34 +85,6 @@ function InfoDialog({ title, lines }: { title: string; lines: string[] }) {
       actions={[
         <Button key="close" onClick={() => control.close(undefined)}>
           Close
-        </Button>,
-      ]}
-    />
-  );
-}
-
-function DatePickerDialog() {
-  const control = useDialogControl();
-  const [date, setDate] = useState(Api.instance.todayIstIso());
-  return (
-    <ResponsiveFormDialog
-      title="Choose a date"
-      content={
-        <TextField
-          type="date"
-          label="Date"
-          value={date}
-          onChange={(e) => setDate(e.target.value)}
-          margin="dense"
-          slotProps={{ htmlInput: { min: "2020-01-01", max: "2100-01-01" }, inputLabel: { shrink: true } }}
-        />
-      }
-      actions={[
-        <Button key="cancel" onClick={() => control.close(undefined)}>
-          Cancel
-        </Button>,
-        <Button key="ok" variant="contained" disabled={!/^\d{4}-\d{2}-\d{2}$/.test(date) || date < "2020-01-01" || date > "2100-01-01"} onClick={() => control.close(date)}>
-          OK
         </Button>,
       ]}
     />
@@ -237,7 +210,7 @@ export function BillingPolicyPage({ propertyId, popOnSave = false }: BillingPoli
       }
       const stay = await chooseActiveStayDialog(() => mounted.current, propertyId, "No active stays to preview rent for.", "Preview rent — choose tenant");
       if (!stay || !mounted.current) return;
-      const date = await showFormDialog<string>(() => <DatePickerDialog />);
+      const date = await pickDate({ initial: gateway.todayIstIso(), first: "2020-01-01", last: "2100-01-01" });
       if (!date || !mounted.current) return;
       const period = await gateway.rpc("preview_rent_period", { p_property: propertyId, p_stay: stay.id, p_date: date });
       if (!mounted.current) return;

@@ -22,6 +22,7 @@ import * as api from "../gateway/api.ts";
 import { Api, type Row } from "../gateway/api.ts";
 import { AdminIcon, PersonIcon } from "../shell/widgets/icons.tsx";
 import { PageScaffold } from "../shell/navigation/navigator.tsx";
+import { EmailText } from "../shell/widgets/visuals.tsx";
 import { MoreIcon, PersonAddIcon } from "./setup_icons.tsx";
 import * as screens from "../shell/navigation/screens.tsx";
 import { CancelButton, ConfirmButton, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
@@ -93,7 +94,9 @@ function ManagerCard({ row, onChange, onRevoke, onRestore }: { row: Row; onChang
           <PersonIcon />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{email}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>
+            <EmailText email={email} />
+          </Typography>
           {revoked ? (
             <Typography variant="body2" color="error">
               Access removed

@@ -159,7 +159,8 @@ export function PageScaffold({ title, actions, children }: { title: ReactNode; a
           <IconButton edge="start" aria-label="Back" onClick={() => page.pop()}>
             <BackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+          {/* A long title wraps onto a second line instead of being cut at a phone's width. */}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, ml: 1, lineHeight: 1.25, py: 0.5, overflowWrap: "break-word" }}>
             {title}
           </Typography>
           {actions}

@@ -26,7 +26,7 @@ import { databaseErrorFrom } from "../../gateway/failures.ts";
 import { istIsoOfInstant } from "../../gateway/formatting.ts";
 import { appLifecycle } from "../../platform/app_lifecycle.ts";
 import { openNotificationSettings } from "../../platform/phone_alerts.ts";
-import { BanknotesIcon, BellIcon, MegaphoneIcon, ReceiptIcon, WrenchIcon } from "../widgets/icons.tsx";
+import { BellIcon, EventIcon, MegaphoneIcon, ReceiptIcon, RupeeIcon, WrenchIcon } from "../widgets/icons.tsx";
 import { PageScaffold } from "../navigation/navigator.tsx";
 import { PushService } from "./push_service.ts";
 import { snackBar } from "../widgets/snack_bar.tsx";
@@ -40,10 +40,10 @@ const IST_OFFSET_MS = 330 * 60_000;
 
 export const CATEGORIES: ReadonlyArray<{ type: string; label: string; icon: ReactElement }> = [
   { type: "notice", label: "Announcements", icon: <MegaphoneIcon /> },
-  { type: "payment_claim", label: "Payments", icon: <BanknotesIcon /> },
+  { type: "payment_claim", label: "Payments", icon: <RupeeIcon /> },
   { type: "maintenance", label: "Maintenance", icon: <WrenchIcon /> },
   { type: "additional_charge", label: "Additional charges", icon: <ReceiptIcon /> },
-  { type: "stay_notice", label: "Move-out notices", icon: <CalendarIcon /> },
+  { type: "stay_notice", label: "Move-out notices", icon: <EventIcon /> },
 ];
 
 const PREFERENCE_READS = new Set([
@@ -54,14 +54,6 @@ const PREFERENCE_READS = new Set([
   "rpc:list_app_notifications",
   "rpcList:list_app_notifications",
 ]);
-
-function CalendarIcon() {
-  return (
-    <Box component="span" aria-hidden sx={{ fontSize: 20, lineHeight: 1 }}>
-      📅
-    </Box>
-  );
-}
 
 function instantOf(text: unknown): number | null {
   if (typeof text !== "string") return null;
@@ -297,7 +289,7 @@ export function NotificationInbox({ propertyId, onOpen, gateway = Api.instance, 
       const heading = dayHeading(row.created_at);
       if (heading !== lastHeading) {
         items.push(
-          <Typography key={`h-${String(row.id)}`} variant="overline" color="text.secondary" sx={{ mt: 1 }}>
+          <Typography key={`h-${String(row.id)}`} variant="overline" color="text.secondary" sx={{ mt: 1, textTransform: "none" }}>
             {heading}
           </Typography>,
         );

@@ -343,6 +343,24 @@ export function ResponsivePageHeader({ icon, title, subtitle, action }: { icon: 
   );
 }
 
+/**
+ * An e-mail address that may wrap only before its "@"; a part longer than the line ends in an
+ * ellipsis (the whole address is the element's title).
+ */
+export function EmailText({ email }: { email: string }) {
+  const at = email.lastIndexOf("@");
+  const parts = at > 0 ? [email.slice(0, at), email.slice(at)] : [email];
+  return (
+    <Box component="span" title={email} sx={{ overflowWrap: "normal", wordBreak: "normal" }}>
+      {parts.map((part) => (
+        <Box key={part} component="span" sx={{ display: "inline-block", maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", verticalAlign: "bottom" }}>
+          {part}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
 export function TappableTenantCard({ child, onTap }: { child: ReactNode; onTap: () => void }) {
   return (
     <Card sx={{ overflow: "hidden" }}>
