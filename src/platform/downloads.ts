@@ -125,28 +125,36 @@ class CapacitorDownloads implements DownloadsChannel {
   }
 }
 
+/** A "file://" address as the plain path it names, without a trailing "/". */
+export function plainPath(uri: string): string {
+  const path = uri.startsWith("file://") ? decodeURIComponent(uri.slice("file://".length)) : uri;
+  return path.replace(/\/+$/, "");
+}
+
+// The app's own data folder: readable on every Android version without storage permissions,
+// and still the app's after a reinstall of a newer build (the public Documents folder is neither).
 const capacitorDocuments: DocumentsFolder = {
   async path() {
-    const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: "" });
-    return uri.replace(/\/+$/, "");
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: "" });
+    return plainPath(uri);
   },
   async makeDirectory() {
     try {
-      await Filesystem.mkdir({ directory: Directory.Documents, path: "", recursive: true });
+      await Filesystem.mkdir({ directory: Directory.Data, path: "", recursive: true });
     } catch {
       // already there
     }
   },
   async exists(name) {
     try {
-      await Filesystem.stat({ directory: Directory.Documents, path: name });
+      await Filesystem.stat({ directory: Directory.Data, path: name });
       return true;
     } catch {
       return false;
     }
   },
   async writeBytes(name, bytes) {
-    await Filesystem.writeFile({ directory: Directory.Documents, path: name, data: base64Of(bytes) });
+    await Filesystem.writeFile({ directory: Directory.Data, path: name, data: base64Of(bytes) });
   },
 };
 
