@@ -81,4 +81,23 @@ describe("NotificationInbox", () => {
     expect(payments.checked).toBe(true);
     expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
   });
+
+  it("a pull down reloads the list from its start, with the indicator up until the reload ends", async () => {
+    const { backend } = await renderInbox([rowsFrom(0, 2)]);
+    let answer: (rows: Row[]) => void = () => {};
+    backend.rpc.list_notification_activity = () => new Promise((resolve) => (answer = (rows) => resolve({ body: rows })));
+    await screen.findByText("Claim 0");
+    const area = screen.getByTestId("pull-to-refresh");
+    fireEvent.touchStart(area, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(area);
+    await act(settle);
+    expect(area.querySelector("[role=progressbar]")).not.toBeNull();
+    answer(rowsFrom(5, 1));
+    await act(settle);
+    expect(area.querySelector("[role=progressbar]")).toBeNull();
+    expect(screen.getAllByText(/^Claim /).map((el) => el.textContent)).toEqual(["Claim 5"]);
+    const calls = backend.calls("/rest/v1/rpc/list_notification_activity").map((r) => r.body as Row);
+    expect(calls.at(-1)).toMatchObject({ p_before_time: null, p_before_id: null });
+  });
 });

@@ -19,6 +19,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from "@mui/material";
+import { alpha } from "@mui/material/styles";
 import * as api from "../../gateway/api.ts";
 import { Api, type Row } from "../../gateway/api.ts";
 import { withTimeout } from "../../gateway/clock.ts";
@@ -28,6 +29,7 @@ import { appLifecycle } from "../../platform/app_lifecycle.ts";
 import { openNotificationSettings } from "../../platform/phone_alerts.ts";
 import { BellIcon, EventIcon, MegaphoneIcon, ReceiptIcon, RupeeIcon, WrenchIcon } from "../widgets/icons.tsx";
 import { PageScaffold } from "../navigation/navigator.tsx";
+import { PullToRefresh } from "../widgets/data_views.tsx";
 import { PushService } from "./push_service.ts";
 import { snackBar } from "../widgets/snack_bar.tsx";
 import { useSignal } from "../widgets/use_signal.ts";
@@ -124,7 +126,7 @@ export function NotificationInbox({ propertyId, onOpen, gateway = Api.instance, 
   const loadCounter = useRef(0);
   const preferenceCounter = useRef(0);
 
-  const load = async (reset = false, overrides: Partial<{ view: number; unreadOnly: boolean; category: string | null }> = {}) => {
+  const load = async (reset = false, overrides: Partial<{ view: number; unreadOnly: boolean; category: string | null }> = {}, force = false) => {
     const state = { ...live.current, ...overrides };
     if (state.loading && !reset) return;
     if (reset) loadCounter.current += 1;
@@ -144,7 +146,7 @@ export function NotificationInbox({ propertyId, onOpen, gateway = Api.instance, 
         p_limit: PAGE_SIZE,
         p_before_time: cursor ? cursor.created_at : null,
         p_before_id: cursor ? cursor.id : null,
-      });
+      }, { forceRefresh: force });
       if (current()) {
         setRows((held) => mergeRows(reset ? [] : held, reply));
         setMore(reply.length === PAGE_SIZE);
@@ -267,6 +269,16 @@ export function NotificationInbox({ propertyId, onOpen, gateway = Api.instance, 
     };
   }, [gateway, push, propertyId]);
 
+  const [pulling, setPulling] = useState(false);
+  const pullToRefresh = async () => {
+    setPulling(true);
+    try {
+      // A pull asks the backend, not the 30 s cache: the user wants what is new.
+      await load(true, {}, true);
+    } finally {
+      if (shown.current) setPulling(false);
+    }
+  };
   const selectView = (next: number) => {
     setView(next);
     setRows([]);
@@ -377,7 +389,9 @@ export function NotificationInbox({ propertyId, onOpen, gateway = Api.instance, 
               ))}
             </Box>
             {loading && <LinearProgress />}
-            {rowList()}
+            <PullToRefresh onPull={pullToRefresh} pulling={pulling}>
+              {rowList()}
+            </PullToRefresh>
           </>
         )}
       </Box>
@@ -389,7 +403,7 @@ function InboxRow({ row, off, opening, onOpen }: { row: Row; off: boolean; openi
   const unread = row.read_at === null || row.read_at === undefined;
   const category = CATEGORIES.find((c) => c.type === row.event_type);
   return (
-    <Card variant="outlined" sx={{ bgcolor: unread ? "rgba(25, 118, 210, 0.06)" : undefined }}>
+    <Card variant="outlined" sx={{ bgcolor: (theme) => (unread ? alpha(theme.palette.primary.main, 0.08) : undefined) }}>
       <CardActionArea disabled={opening !== null} onClick={onOpen} sx={{ p: 1.5, display: "flex", alignItems: "flex-start", gap: 1.5 }}>
         <Box sx={{ width: 40, height: 40, borderRadius: "50%", bgcolor: "action.hover", display: "flex", alignItems: "center", justifyContent: "center", flexShrink: 0 }}>
           {category ? category.icon : <BellIcon />}
