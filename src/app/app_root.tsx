@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { Box, Button, CircularProgress, CssBaseline, Fade, ThemeProvider, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, CssBaseline, ThemeProvider, Typography } from "@mui/material";
 import type { AuthChangeEvent, Session, SupabaseClient } from "@supabase/supabase-js";
 import { Api } from "../gateway/api.ts";
 import { AuthPage } from "../shell/signin/auth_page.tsx";
@@ -13,6 +13,7 @@ import { appNavigator, NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { SnackBarHost } from "../shell/widgets/snack_bar.tsx";
 import { AppTheme } from "../shell/widgets/theme.ts";
 import { useSignal } from "../shell/widgets/use_signal.ts";
+import { CrossFade } from "../shell/widgets/visuals.tsx";
 import { setSignOutSteps } from "../shell/widgets/widgets.tsx";
 
 const theme = AppTheme.light();
@@ -93,13 +94,13 @@ export function PgManagementApp({
   let content;
   if (links.verifying) {
     content = (
-      <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box key="verifying" sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
         <CircularProgress />
       </Box>
     );
   } else if (links.linkError) {
     content = (
-      <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
+      <Box key="link-error" sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
         <Typography>{links.linkError}</Typography>
         <Button onClick={() => links.dismissLinkError()}>{session ? "Return to your account" : "Continue to sign in"}</Button>
       </Box>
@@ -109,30 +110,20 @@ export function PgManagementApp({
   } else if (links.recovery.ready) {
     content = <PasswordRecoveryPage key={`recovery-${session?.user.id ?? ""}`} client={client} onDone={links.onDone} />;
   } else if (links.recovery.active) {
-    content = <RecoveryLinkPage message={links.recovery.error} onRequestNewLink={links.onRequestNewLink} />;
+    content = <RecoveryLinkPage key="recovery-link" message={links.recovery.error} onRequestNewLink={links.onRequestNewLink} />;
   } else if (!session) {
-    content = (
-      <Fade in key="auth" timeout={400}>
-        <Box>
-          <AuthPage key="auth" startInReset={false} fromAppLink={destination !== null} client={client} />
-        </Box>
-      </Fade>
-    );
+    content = <AuthPage key="auth" startInReset={false} fromAppLink={destination !== null} client={client} />;
   } else {
     const homeKey = `home-${session.user.id}-${accessRevision}`;
-    content = (
-      <Fade in key={homeKey} timeout={400}>
-        <Box>
-          <HomeShell key={homeKey} />
-        </Box>
-      </Fade>
-    );
+    content = <HomeShell key={homeKey} />;
   }
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorHost>{content}</NavigatorHost>
+      <NavigatorHost>
+        <CrossFade kind={!links.verifying && !links.linkError && !requestReset && !links.recovery.active ? (session ? "home" : "auth") : "other"}>{content}</CrossFade>
+      </NavigatorHost>
       <DialogHost />
       <SnackBarHost />
     </ThemeProvider>

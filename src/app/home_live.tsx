@@ -28,7 +28,7 @@ export interface ShellAccess {
   progress(): Row | null;
   userId(): string | null;
   /** One state change of the shell. */
-  update(change: { memberships?: MembershipRow[]; current?: MembershipRow; selectedTab?: number; progress?: Row | null; reportPayment?: boolean }): void;
+  update(change: { memberships?: MembershipRow[]; current?: MembershipRow; selectedTab?: number; progress?: Row | null; reportPayment?: boolean; loading?: boolean }): void;
   load(selectPropertyId?: string): Promise<void>;
   refreshMembershipPermissions(): void;
 }
@@ -195,7 +195,11 @@ export function useHomeLive(access: ShellAccess, navigator: AppNavigator, gatewa
       void openPropertyPicker(accessRef.current.memberships(), current, String(current.role)).then((choice) => {
         if (!choice || !accessRef.current.mounted()) return;
         if (choice.kind === "add") live.openAddPg();
-        else if (String(choice.membership.property_id) !== String(current.property_id)) void accessRef.current.load(String(choice.membership.property_id));
+        else if (String(choice.membership.property_id) !== String(current.property_id)) {
+          // The loading screen until the new property is open: the old one's tabs must not stay usable.
+          accessRef.current.update({ loading: true });
+          void accessRef.current.load(String(choice.membership.property_id));
+        }
       });
     },
     openAddPg() {

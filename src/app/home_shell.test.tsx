@@ -8,6 +8,7 @@ import { MemoryLifecycle, setAppLifecycle } from "../platform/app_lifecycle.ts";
 import { authSession } from "../shell/startup/auth_session.ts";
 import { chooseMembership, HomeShell } from "./home_shell.tsx";
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
+import { DialogHost } from "../shell/navigation/dialog_host.tsx";
 
 afterEach(() => {
   cleanup();
@@ -16,11 +17,14 @@ afterEach(() => {
 });
 
 const user = { id: "u1", email: "owner@example.com" };
+/** While set, membership reads wait for it. */
+let membershipsGate: Promise<void> | null = null;
 
 /** The backend at the HTTP layer: the memberships and the owner's setup progress. */
 async function renderHome(memberships: MembershipRow[], progress: Row | null, who: { id: string; email?: string; phone?: string } = user) {
   const fetch = async (input: RequestInfo | URL): Promise<Response> => {
     const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
+    if (url.pathname.endsWith("/memberships") && membershipsGate) await membershipsGate;
     const body = url.pathname.endsWith("/rpc/claim_preapproved_imports")
       ? 0
       : url.pathname.endsWith("/memberships")
@@ -43,6 +47,7 @@ async function renderHome(memberships: MembershipRow[], progress: Row | null, wh
   render(
     <NavigatorHost>
       <HomeShell />
+      <DialogHost />
     </NavigatorHost>,
   );
 }
@@ -152,6 +157,26 @@ describe("HomeShell setup and access", () => {
     await tabLabels();
     expect(screen.getByRole("heading", { name: "Sunrise PG" })).toBeTruthy();
     await waitFor(() => expect(getLocalItem("pelmora.u1.active_pg")).toBe("p1"));
+  });
+});
+
+describe("switching property", () => {
+  it("shows the loading screen, not the old property's tabs, until the chosen property is open", async () => {
+    await renderHome([sunrise("owner"), { ...sunrise("owner"), property_id: "p2", properties: { name: "Lake View" } }], null);
+    await tabLabels();
+    let open: () => void = () => {};
+    membershipsGate = new Promise((resolve) => (open = resolve));
+    try {
+      fireEvent.click(screen.getByRole("button", { name: "Switch property" }));
+      fireEvent.click(await screen.findByText("Lake View"));
+      await waitFor(() => expect(screen.queryByText("Switch PG Property")).toBeNull());
+      await waitFor(() => expect(document.querySelector("nav")).toBeNull());
+      open();
+      await screen.findByRole("heading", { name: "Lake View" });
+      expect(document.querySelector("nav")).not.toBeNull();
+    } finally {
+      membershipsGate = null;
+    }
   });
 });
 

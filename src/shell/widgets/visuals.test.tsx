@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
-import { cleanup, render, screen } from "@testing-library/react";
-import { OccupancyRing, roomSharingLabel, SectionTabs, sectionTabsLayout, StatusPill } from "./visuals.tsx";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { CrossFade, OccupancyRing, roomSharingLabel, SectionTabs, sectionTabsLayout, StatusPill } from "./visuals.tsx";
 
 afterEach(cleanup);
 
@@ -84,5 +84,24 @@ describe("SectionTabs layout", () => {
     render(<SectionTabs tabs={tabs} selected="inbox" onChanged={() => {}} textScale={1} />);
     expect(screen.getByRole("tablist").dataset.layout).toBe("shared");
     expect(screen.getAllByTestId("section-tab-icon")).toHaveLength(2);
+  });
+});
+
+describe("CrossFade", () => {
+  it("fades sign-in out while home fades in, for 400 ms; a new child of the same kind replaces the old at once", async () => {
+    vi.useFakeTimers();
+    try {
+      const { rerender } = render(<CrossFade kind="auth"><p key="auth">Sign in</p></CrossFade>);
+      rerender(<CrossFade kind="home"><p key="home-1">Home one</p></CrossFade>);
+      expect(screen.getByText("Sign in")).toBeTruthy();
+      expect(screen.getByText("Home one")).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(450));
+      expect(screen.queryByText("Sign in")).toBeNull();
+      rerender(<CrossFade kind="home"><p key="home-2">Home two</p></CrossFade>);
+      expect(screen.queryByText("Home one")).toBeNull();
+      expect(screen.getByText("Home two")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
