@@ -60,7 +60,10 @@ describe("DataPanel", () => {
     expect(await screen.findByText("Your account does not have permission for this action.")).toBeTruthy();
     expect(screen.queryByText(/permission denied for table/)).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
-    expect(refreshes).toBeGreaterThanOrEqual(1);
+    // At once from the button; once more after the next frame, from the invalidation it raised.
+    expect(refreshes).toBe(1);
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(refreshes).toBe(2);
     expect(screen.queryByTestId("pull-to-refresh")).toBeNull();
   });
 
