@@ -30,13 +30,13 @@ describe("inbox rows", () => {
   });
 });
 
-async function renderInbox(pages: Row[][]) {
+async function renderInbox(pages: Row[][], options: { preferences?: Row[]; onOpen?: (row: Row) => Promise<void> } = {}) {
   const { api, backend, clock } = await signedInApi();
   let page = 0;
   backend.rpc.list_notification_activity = () => pages[Math.min(page++, pages.length - 1)];
-  backend.tables.app_notification_preferences = (request) => (request.method === "GET" ? [] : new Promise(() => {}));
+  backend.tables.app_notification_preferences = (request) => (request.method === "GET" ? (options.preferences ?? []) : new Promise(() => {}));
   const push = new PushService({ api, messaging: new MemoryPushMessaging(), alerts: new AndroidPhoneAlerts(new MemoryPhoneAlerts()) });
-  render(<NotificationInbox propertyId="p1" onOpen={async () => {}} gateway={api} push={push} />);
+  render(<NotificationInbox propertyId="p1" onOpen={options.onOpen ?? (async () => {})} gateway={api} push={push} />);
   await act(settle);
   return { clock, backend };
 }
@@ -99,5 +99,39 @@ describe("NotificationInbox", () => {
     expect(screen.getAllByText(/^Claim /).map((el) => el.textContent)).toEqual(["Claim 5"]);
     const calls = backend.calls("/rest/v1/rpc/list_notification_activity").map((r) => r.body as Row);
     expect(calls.at(-1)).toMatchObject({ p_before_time: null, p_before_id: null });
+  });
+
+  it.each([
+    ["all rows: the row stays, marked read", false, ["Claim 0", "Claim 1"]],
+    ["unread only: the row leaves the list", true, ["Claim 1"]],
+  ])("after its page closes, a row takes the read mark read again (%s)", async (_case, unreadOnly, left) => {
+    const opened: unknown[] = [];
+    const { backend } = await renderInbox([rowsFrom(0, 2)], { onOpen: async (row) => void opened.push(row.id) });
+    backend.tables.app_notifications = (request) => (request.query.get("id") === "eq.n0" ? [{ read_at: "2025-01-05T10:05:00Z" }] : []);
+    if (unreadOnly) {
+      fireEvent.click(await screen.findByRole("button", { name: "Unread" }));
+      await act(settle);
+    }
+    fireEvent.click(await screen.findByText("Claim 0"));
+    await act(settle);
+    expect(opened).toEqual(["n0"]);
+    expect(screen.getAllByText(/^Claim /).map((el) => el.textContent)).toEqual(left);
+    expect(screen.getAllByLabelText("Unread")).toHaveLength(1);
+  });
+
+  it("ends a row of a category switched off with \" · Category off\"", async () => {
+    await renderInbox([rowsFrom(0, 1)], { preferences: [{ category: "payment_claim", enabled: false }] });
+    expect(await screen.findByText(/ · Category off$/)).toBeTruthy();
+  });
+
+  it("clears the rows for Settings and loads the first page again on the way back", async () => {
+    const { backend } = await renderInbox([rowsFrom(0, 2)]);
+    await screen.findByText("Claim 0");
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    expect(screen.queryByText("Claim 0")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Inbox" }));
+    await screen.findByText("Claim 0");
+    const calls = backend.calls("/rest/v1/rpc/list_notification_activity").map((r) => r.body as Row);
+    expect(calls.at(-1)).toMatchObject({ p_before_time: null, p_before_id: null, p_activity: false });
   });
 });
