@@ -74,6 +74,13 @@ function fakeJwt(sub: string): string {
   return `${part({ alg: "HS256", typ: "JWT" })}.${part({ sub, role: "authenticated", aud: "authenticated", exp: now + 3600, iat: now })}.c2ln`;
 }
 
+/** What the auth service answers when it starts a session for `id`. */
+export function sessionBody(id: string): Record<string, unknown> {
+  const email = `${id}@example.test`;
+  const user = { id, aud: "authenticated", role: "authenticated", email, app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() };
+  return { access_token: fakeJwt(id), token_type: "bearer", expires_in: 3600, refresh_token: `r-${id}`, user };
+}
+
 /**
  * A scripted backend behind supabase-js. `rpc[name]` and `tables[name]` answer
  * requests (a plain value is a 200 JSON body); `failWith` makes the
@@ -87,6 +94,8 @@ export class FakeBackend {
   /** Edge functions by name. */
   readonly functions: Record<string, Handler> = {};
   readonly requests: Request[] = [];
+  /** Auth endpoints beyond the password sign-in, by path ("/auth/v1/verify"); others answer 204. */
+  readonly authRoutes: Record<string, Handler> = {};
   failWith: Failure | null = null;
   readonly client: SupabaseClient;
 
@@ -142,12 +151,16 @@ export class FakeBackend {
     return json(status, reply.body);
   }
 
-  private auth(request: Request): Response {
+  private async auth(request: Request): Promise<Response> {
+    const route = this.authRoutes[request.path];
+    if (route) {
+      const answer = await route(request);
+      const reply: Reply = isReply(answer) ? answer : { body: answer };
+      return json(reply.status ?? 200, reply.body ?? {});
+    }
     if (request.path === "/auth/v1/token") {
       const email = (request.body as { email: string }).email;
-      const id = email.split("@")[0];
-      const user = { id, aud: "authenticated", role: "authenticated", email, app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() };
-      return json(200, { access_token: fakeJwt(id), token_type: "bearer", expires_in: 3600, refresh_token: `r-${id}`, user });
+      return json(200, sessionBody(email.split("@")[0]));
     }
     return new Response(null, { status: 204 });
   }
