@@ -12,6 +12,8 @@ import { CatalogCache } from "./rest/catalog.ts";
 import { RestHandler } from "./rest/handler.ts";
 import { fromPgError, isPgError, restError, RestError } from "./rest/errors.ts";
 import { AuthService } from "./auth/service.ts";
+import { AuthLimits } from "./auth/limits.ts";
+import { systemClock, type Clock } from "./clock.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { storageRoutes, type ObjectStore } from "./storage.ts";
 import { functionRoutes } from "./functions.ts";
@@ -30,6 +32,8 @@ export interface BackendOptions {
   functionsDir?: string;
   /** Settings handed to edge functions. */
   env?: Record<string, string | undefined>;
+  /** Time for the auth limits (tests move it by hand). */
+  clock?: Clock;
 }
 
 export interface Backend {
@@ -55,7 +59,7 @@ export function createBackend(options: BackendOptions): Backend {
     publicUrl: () => publicUrl,
     siteUrl: options.siteUrl ?? "http://127.0.0.1:5173",
     redirectOrigins: options.redirectOrigins ?? [],
-  });
+  }, new AuthLimits(options.clock ?? systemClock));
   const catalog = new CatalogCache(db);
   const rest = new RestHandler(catalog);
   const app = new Hono();

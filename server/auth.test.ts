@@ -1,11 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "./testing.ts";
+import { ManualClock } from "./clock.ts";
 
 let backend: TestBackend;
+const clock = new ManualClock();
 const redirect = "https://www.pelmora.app/app/auth/callback";
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ clock });
 });
 afterAll(() => backend?.close());
 
@@ -251,6 +253,7 @@ describe("phone codes", () => {
     }
     expect((await backend.client().auth.verifyOtp({ phone: "+919812300002", token: code, type: "sms" })).error).toBeNull();
 
+    clock.advance(61);
     const second = await backend.auth.issuePhoneCode("+919812300002");
     for (let i = 0; i < 5; i++) await backend.client().auth.verifyOtp({ phone: "+919812300002", token: wrong, type: "sms" });
     expect((await backend.client().auth.verifyOtp({ phone: "+919812300002", token: second.code, type: "sms" })).error).toMatchObject({ code: "otp_expired" });
@@ -266,7 +269,7 @@ describe("phone codes", () => {
     expect(backend.outbox.latest(phone, "sms")!.id).toBe(first.id);
     // A minute later a new code goes out and replaces the first.
     const code = (first.meta as { code: string }).code;
-    await backend.db.query("update auth.one_time_tokens set created_at = now() - interval '61 seconds' where relates_to = $1", ["919812300004"]);
+    clock.advance(61);
     expect((await backend.client().auth.signInWithOtp({ phone })).error).toBeNull();
     expect(backend.outbox.latest(phone, "sms")!.id).not.toBe(first.id);
     expect((await backend.client().auth.verifyOtp({ phone, token: code, type: "sms" })).error).toMatchObject({ code: "otp_expired" });
@@ -281,5 +284,94 @@ describe("phone codes", () => {
     expect(rows[0].seconds).toBe(600);
     await backend.db.query("update auth.one_time_tokens set expires_at = now() - interval '1 second' where user_id = $1", [userId]);
     expect((await backend.client().auth.verifyOtp({ phone: "+919812300003", token: code, type: "sms" })).error).toMatchObject({ code: "otp_expired" });
+  });
+});
+
+describe("guessing and sending limits", () => {
+  // Each case starts once every earlier window has passed.
+  beforeEach(() => clock.advance(2 * 3600));
+
+  const verifyCode = (phone: string, token: string) => backend.client().auth.verifyOtp({ phone, token, type: "sms" });
+
+  it("stops phone-code guessing at ten wrong codes, however often a new code is asked for", async () => {
+    const phone = "+919812300010";
+    let wrongGuesses = 0;
+    for (;;) {
+      const asked = await backend.client().auth.signInWithOtp({ phone });
+      if (asked.error) {
+        expect(asked.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+        break;
+      }
+      // Five wrong guesses end a code; the next comes a minute after the last one went out.
+      for (let i = 0; i < 5; i++, wrongGuesses++) {
+        expect((await verifyCode(phone, "1234567")).error).toMatchObject({ status: 403, code: "otp_expired" });
+      }
+      clock.advance(61);
+      expect(wrongGuesses).toBeLessThan(50);
+    }
+    expect(wrongGuesses).toBe(10);
+    expect((await verifyCode(phone, "1234567")).error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+
+    clock.advance(15 * 60);
+    expect((await backend.client().auth.signInWithOtp({ phone })).error).toBeNull();
+    const code = (backend.outbox.latest(phone, "sms")!.meta as { code: string }).code;
+    expect((await verifyCode(phone, code)).error).toBeNull();
+  });
+
+  it("spaces codes from the last one issued, even after wrong guesses ended it", async () => {
+    const phone = "+919812300011";
+    expect((await backend.client().auth.signInWithOtp({ phone })).error).toBeNull();
+    for (let i = 0; i < 5; i++) await verifyCode(phone, "1234567");
+    expect((await backend.client().auth.signInWithOtp({ phone })).error).toMatchObject({ status: 429, code: "over_sms_send_rate_limit" });
+  });
+
+  it("limits code requests from one address, for any number of phones", async () => {
+    let sent = 0;
+    for (;;) {
+      const { error } = await backend.client().auth.signInWithOtp({ phone: `+9198124${String(sent).padStart(5, "0")}` });
+      if (error) {
+        expect(error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+        break;
+      }
+      expect(++sent).toBeLessThanOrEqual(30);
+    }
+    expect(sent).toBe(30);
+  });
+
+  it("refuses password sign-in for a while after repeated failures for one account, known or not", async () => {
+    const user = await backend.createUser();
+    for (const email of [user.email!, newEmail()]) {
+      for (let i = 0; i < 10; i++) {
+        expect((await backend.client().auth.signInWithPassword({ email, password: "wrong password" })).error).toMatchObject({ status: 400, code: "invalid_credentials" });
+      }
+      const refused = await backend.client().auth.signInWithPassword({ email, password: user.password });
+      expect(refused.error).toMatchObject({ status: 429, code: "over_request_rate_limit", message: "Request rate limit reached" });
+    }
+    // Another account from the same address still signs in.
+    const other = await backend.createUser();
+    expect((await backend.client().auth.signInWithPassword({ email: other.email!, password: other.password })).error).toBeNull();
+    clock.advance(15 * 60);
+    expect((await backend.client().auth.signInWithPassword({ email: user.email!, password: user.password })).error).toBeNull();
+  });
+
+  it("refuses password sign-in from an address that failed for many accounts", async () => {
+    for (let i = 0; i < 30; i++) await backend.client().auth.signInWithPassword({ email: newEmail(), password: "wrong password" });
+    const user = await backend.createUser();
+    expect((await backend.client().auth.signInWithPassword({ email: user.email!, password: user.password })).error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+  });
+
+  it.each([
+    ["sign-up", (email: string) => backend.client().auth.signUp({ email, password: "long enough" })],
+    ["recovery", (email: string) => backend.client().auth.resetPasswordForEmail(email)],
+    ["magic link", (email: string) => backend.client().auth.signInWithOtp({ email })],
+  ])("sends at most five %s e-mails an hour to one address", async (_kind, ask) => {
+    const user = await backend.createUser();
+    const before = backend.outbox.list({ to: user.email }).length;
+    for (let i = 0; i < 5; i++) await ask(user.email!);
+    const refused = await ask(user.email!);
+    expect(refused.error).toMatchObject({ status: 429, code: "over_email_send_rate_limit" });
+    expect(backend.outbox.list({ to: user.email }).length - before).toBeLessThanOrEqual(5);
+    clock.advance(3601);
+    expect((await ask(user.email!)).error).toBeNull();
   });
 });

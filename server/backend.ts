@@ -8,6 +8,7 @@ import { loadSecrets, makeSecrets } from "./secrets.ts";
 import { DiskObjectStore, MemoryObjectStore } from "./storage.ts";
 import type { Outbox } from "./outbox.ts";
 import type { AuthService } from "./auth/service.ts";
+import type { Clock } from "./clock.ts";
 
 export interface LocalBackendOptions {
   /** The data folder: PGlite's files (in db/), secrets.json, uploaded objects (in storage/); ':memory:' for throw-away. */
@@ -27,6 +28,7 @@ export interface LocalBackendOptions {
   env?: Record<string, string | undefined>;
   /** PGlite only: start from this archived, already migrated data folder. */
   loadDataDir?: Blob;
+  clock?: Clock;
 }
 
 export interface LocalBackend {
@@ -81,6 +83,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       redirectOrigins: options.redirectOrigins ?? siteOrigins(process.env.PELMORA_SITE || "https://pelmora.app"),
       functionsDir: options.functionsDir,
       env: options.env,
+      clock: options.clock,
     });
     const server = await listen(backend, options.port, options.host);
     return {

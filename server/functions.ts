@@ -3,7 +3,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { IncomingMessage } from "node:http";
 import { Hono, type Context } from "hono";
 import ws from "ws";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
@@ -12,6 +11,7 @@ import type { Secrets } from "./secrets.ts";
 import type { NewOutboxMessage, Outbox, OutboxMessage } from "./outbox.ts";
 import type { AuthService } from "./auth/service.ts";
 import { verifyJwt } from "./jwt.ts";
+import { connectionAddress } from "./address.ts";
 
 export interface EdgeUser {
   id: string;
@@ -30,7 +30,12 @@ export interface EdgeContext {
   db: Database;
   /** Where messages to providers go (e-mail, SMS, WhatsApp, push). */
   outbox: { send(message: NewOutboxMessage): OutboxMessage };
-  /** A fresh sign-in code for `phone` that /auth/v1/verify (type "sms") accepts. */
+  /**
+   * A fresh sign-in code for `phone` that /auth/v1/verify (type "sms") accepts. Under the same
+   * limits as /auth/v1/otp: it throws an error with `status` 429 and a `code` of
+   * "over_sms_send_rate_limit" (a code went out less than a minute ago) or
+   * "over_request_rate_limit" (the phone is locked out after wrong guesses).
+   */
   issuePhoneCode(phone: string): Promise<string>;
   env: Record<string, string | undefined>;
 }
@@ -81,7 +86,7 @@ export function functionRoutes(deps: FunctionDeps): Hono {
   // As behind the hosted proxy: X-Forwarded-For carries the caller's address (and only that).
   const forwarded = (c: Context) => {
     const headers = new Headers(c.req.raw.headers);
-    const address = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+    const address = connectionAddress(c);
     if (address) headers.set("x-forwarded-for", address);
     else headers.delete("x-forwarded-for");
     const req = c.req.raw;

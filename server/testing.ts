@@ -12,6 +12,7 @@ import { listMigrations, migrate, migrationsHash, openDatabase, type Database } 
 import { startLocalBackend, type LocalBackend } from "./backend.ts";
 import { createAuthUser, type NewAuthUser } from "./auth/users.ts";
 import { serverClient } from "./functions.ts";
+import type { Clock } from "./clock.ts";
 
 const templateDir = join(tmpdir(), "pelmora-db-templates");
 
@@ -117,7 +118,7 @@ export interface TestBackend extends LocalBackend {
 
 /** An in-process backend on a throw-away, migrated database (from the template), on a free port. */
 export async function startTestBackend(
-  options: { seed?: boolean; demoPassword?: string; functionsDir?: string; siteUrl?: string; env?: Record<string, string | undefined> } = {},
+  options: { seed?: boolean; demoPassword?: string; functionsDir?: string; siteUrl?: string; env?: Record<string, string | undefined>; clock?: Clock } = {},
 ): Promise<TestBackend> {
   const clone = testServerUrl ? await clonePostgres(testServerUrl) : undefined;
   const started = await startLocalBackend({
@@ -129,6 +130,7 @@ export async function startTestBackend(
     functionsDir: options.functionsDir,
     siteUrl: options.siteUrl,
     env: options.env,
+    clock: options.clock,
     loadDataDir: clone ? undefined : await templateArchive(),
   });
   const backend: LocalBackend = {

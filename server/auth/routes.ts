@@ -3,7 +3,8 @@ import { Hono, type Context } from "hono";
 import type { Outbox } from "../outbox.ts";
 import { verifyJwt } from "../jwt.ts";
 import { AuthError, badJwt, sessionNotFound, validationFailed } from "./errors.ts";
-import { phoneCodeIntervalSeconds, userJson, type AuthService } from "./service.ts";
+import { userJson, type AuthService } from "./service.ts";
+import { connectionAddress } from "../address.ts";
 
 const apiVersion = "2024-01-01";
 
@@ -52,13 +53,13 @@ export function authRoutes(service: AuthService, jwtSecret: string, outbox: Outb
   );
   app.get("/health", (c) => c.json({ name: "auth", description: "local auth service" }));
 
-  app.post("/signup", async (c) => c.json(await service.signUp(await jsonBody(c), c.req.query("redirect_to") ?? null)));
+  app.post("/signup", async (c) => c.json(await service.signUp(await jsonBody(c), c.req.query("redirect_to") ?? null, connectionAddress(c))));
 
   app.post("/token", async (c) => {
     const body = await jsonBody(c);
     switch (c.req.query("grant_type")) {
       case "password":
-        return c.json(await service.signInWithPassword(body));
+        return c.json(await service.signInWithPassword(body, connectionAddress(c)));
       case "refresh_token":
         return c.json(await service.refresh(body.refresh_token));
       case "pkce":
@@ -71,7 +72,7 @@ export function authRoutes(service: AuthService, jwtSecret: string, outbox: Outb
   app.post("/otp", async (c) => {
     const body = await jsonBody(c);
     if (body.phone) {
-      const { code } = await service.issuePhoneCode(String(body.phone), { createUser: body.create_user !== false, minIntervalSeconds: phoneCodeIntervalSeconds });
+      const { code } = await service.issuePhoneCode(String(body.phone), { createUser: body.create_user !== false, address: connectionAddress(c) });
       const channel = body.channel === "whatsapp" ? "whatsapp" : "sms";
       const message = outbox.send({ channel, to: `+${service.checkPhone(body.phone)}`, body: `Your verification code is ${code}`, meta: { type: "sms", code } });
       return c.json({ message_id: message.id });

@@ -6,14 +6,13 @@ import { signJwt, type Claims } from "../jwt.ts";
 import type { Outbox } from "../outbox.ts";
 import { AuthError, invalidCredentials, otpExpired, validationFailed } from "./errors.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
+import type { AuthLimits } from "./limits.ts";
 import { createAuthUser, normalisePhone } from "./users.ts";
 
 export const accessTokenSeconds = 3600;
 export const emailTokenSeconds = 24 * 3600;
 export const phoneCodeSeconds = 600;
 export const phoneCodeAttempts = 5;
-/** Least time between two codes sent to one phone through the auth endpoints. */
-export const phoneCodeIntervalSeconds = 60;
 /** A just-rotated refresh token still answers with the current one for this long (parallel tabs, lost replies). */
 export const refreshReuseSeconds = 10;
 export const authCodeSeconds = 300;
@@ -123,6 +122,7 @@ export class AuthService {
     private readonly jwtSecret: string,
     private readonly outbox: Outbox,
     private readonly config: AuthConfig,
+    readonly limits: AuthLimits,
   ) {}
 
   checkPassword(password: unknown): string {
@@ -214,9 +214,18 @@ export class AuthService {
     return this.sessionJson(user, session.id, refresh, method);
   }
 
-  async signInWithPassword(login: { email?: unknown; phone?: unknown; password?: unknown }) {
+  /** Repeated failures for one account or from one address are refused for a while (429). */
+  async signInWithPassword(login: { email?: unknown; phone?: unknown; password?: unknown }, address?: string) {
+    const account = login.email ? `email:${String(login.email).trim().toLowerCase()}` : login.phone ? `phone:${normalisePhone(String(login.phone))}` : "";
+    this.limits.checkSignIn(account, address);
     const user = login.email ? await this.userByEmail(this.db, String(login.email).trim()) : login.phone ? await this.userByPhone(this.db, String(login.phone)) : undefined;
-    if (!user || typeof login.password !== "string" || !(await verifyPassword(login.password, user.encrypted_password))) throw invalidCredentials();
+    // The hash work is done for unknown accounts too, so the reply time tells nothing.
+    const passwordOk = typeof login.password === "string" && (await verifyPassword(login.password, user?.encrypted_password));
+    if (!user || !passwordOk) {
+      this.limits.signInFailed(account, address);
+      throw invalidCredentials();
+    }
+    this.limits.signInSucceeded(account);
     if (login.email && !user.email_confirmed_at) throw new AuthError(400, "email_not_confirmed", "Email not confirmed");
     if (!login.email && !user.phone_confirmed_at) throw new AuthError(400, "phone_not_confirmed", "Phone not confirmed");
     this.checkBanned(user);
@@ -350,23 +359,17 @@ export class AuthService {
 
   /**
    * A fresh 6-digit code for `phone` (the user is made when missing); replaces any earlier code.
-   * With `minIntervalSeconds`, refuses while the previous code is younger than that: otherwise
-   * asking again and again would reset the wrong-guess limit as often as one likes.
+   * Refused (429) sooner than the spacing after the last code issued, live or not, and while
+   * the phone is locked out for wrong guesses: otherwise asking again and again would reset
+   * the wrong-guess limit as often as one likes.
    */
-  async issuePhoneCode(phone: string, options: { createUser?: boolean; minIntervalSeconds?: number } = {}): Promise<{ code: string; userId: string }> {
+  async issuePhoneCode(phone: string, options: { createUser?: boolean; address?: string } = {}): Promise<{ code: string; userId: string }> {
     const digits = this.checkPhone(phone);
+    // Checked and taken in one step, so parallel requests cannot both pass.
+    this.limits.checkPhoneCode(digits, options.address);
+    this.limits.phoneCodeIssued(digits, options.address);
     return this.db.transaction(async (tx) => {
       let user = await this.userByPhone(tx, digits);
-      if (user && options.minIntervalSeconds) {
-        const wait = (
-          await tx.query<{ wait: number }>(
-            `select ceil(extract(epoch from created_at + make_interval(secs => $2) - now()))::int as wait
-             from auth.one_time_tokens where user_id = $1 and token_type = 'phone_otp' and created_at > now() - make_interval(secs => $2)`,
-            [user.id, options.minIntervalSeconds],
-          )
-        ).rows[0]?.wait;
-        if (wait !== undefined) throw new AuthError(429, "over_sms_send_rate_limit", `For security purposes, you can only request this after ${Math.max(wait, 1)} seconds.`);
-      }
       if (!user) {
         if (options.createUser === false) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
         const id = (
@@ -385,9 +388,10 @@ export class AuthService {
     });
   }
 
-  /** Checks a phone code; wrong guesses count against it, and it dies after a few. */
+  /** Checks a phone code; wrong guesses count against it (it dies after a few) and against the phone. */
   async verifyPhoneCode(phone: unknown, code: unknown) {
     const digits = this.checkPhone(phone);
+    this.limits.checkPhoneVerify(digits);
     const outcome = await this.db.transaction(async (tx) => {
       const user = await this.userByPhone(tx, digits);
       const row = user
@@ -408,7 +412,11 @@ export class AuthService {
       await tx.query("update auth.users set phone_confirmed_at = coalesce(phone_confirmed_at, now()) where id = $1", [user.id]);
       return { ok: true as const, session: await this.startSession(tx, user.id, "otp") };
     });
-    if (!outcome.ok) throw otpExpired();
+    if (!outcome.ok) {
+      this.limits.phoneCodeFailed(digits);
+      throw otpExpired();
+    }
+    this.limits.phoneCodeSucceeded(digits);
     return outcome.session;
   }
 
@@ -487,7 +495,7 @@ export class AuthService {
     });
   }
 
-  async signUp(body: Record<string, unknown>, redirectTo: string | null) {
+  async signUp(body: Record<string, unknown>, redirectTo: string | null, address?: string) {
     const password = this.checkPassword(body.password);
     const challenge = pkceChallenge(body);
     const metadata = body.data && typeof body.data === "object" ? (body.data as Record<string, unknown>) : {};
@@ -507,12 +515,13 @@ export class AuthService {
         return { userId: id, phone };
       }).then(async (result) => {
         if (!("userId" in result)) return result;
-        const { code } = await this.issuePhoneCode(result.phone, { minIntervalSeconds: phoneCodeIntervalSeconds });
+        const { code } = await this.issuePhoneCode(result.phone, { address });
         this.outbox.send({ channel: "sms", to: `+${result.phone}`, body: `Your verification code is ${code}`, meta: { type: "sms", code } });
         return userJson((await this.userById(this.db, result.userId))!);
       });
     }
     const email = this.checkEmail(body.email);
+    this.limits.takeEmail(email);
     return this.db.transaction(async (tx) => {
       let user = await this.userByEmail(tx, email);
       // As the hosted service with confirmations on: an existing address gets a user-shaped
@@ -533,6 +542,7 @@ export class AuthService {
   async recover(body: Record<string, unknown>, redirectTo: string | null) {
     const email = this.checkEmail(body.email);
     const challenge = pkceChallenge(body);
+    this.limits.takeEmail(email);
     await this.db.transaction(async (tx) => {
       const user = await this.userByEmail(tx, email);
       if (user) await this.sendEmailLink(tx, user, "recovery_token", email, redirectTo, challenge);
@@ -542,6 +552,7 @@ export class AuthService {
   async resend(body: Record<string, unknown>, redirectTo: string | null) {
     if (body.type !== "signup") throw validationFailed("Missing one of these types: signup, email_change, sms, phone_change");
     const email = this.checkEmail(body.email);
+    this.limits.takeEmail(email);
     await this.db.transaction(async (tx) => {
       const user = await this.userByEmail(tx, email);
       if (user && !user.email_confirmed_at) await this.sendEmailLink(tx, user, "confirmation_token", email, redirectTo, pkceChallenge(body));
@@ -550,6 +561,7 @@ export class AuthService {
 
   async magicLink(body: Record<string, unknown>, redirectTo: string | null) {
     const email = this.checkEmail(body.email);
+    this.limits.takeEmail(email);
     await this.db.transaction(async (tx) => {
       let user = await this.userByEmail(tx, email);
       if (!user) {

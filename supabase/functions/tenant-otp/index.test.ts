@@ -2,14 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend } from "../../../server/testing.ts";
 import type { EdgeContext } from "../../../server/functions.ts";
+import { ManualClock } from "../../../server/clock.ts";
 import tenantOtp from "./index.ts";
 
 let backend: TestBackend;
+const clock = new ManualClock();
 let client: SupabaseClient;
 let nextPhone = 9_000_000_100;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ clock });
   client = backend.client();
 });
 afterAll(async () => {
@@ -72,6 +74,7 @@ describe("tenant-otp", () => {
     const phone = freshPhone();
     const { reply } = await call({ action: "start", phone });
     const whatsappCode = latestCode(phone, "whatsapp");
+    clock.advance(60);
     const resent = await call({ action: "resend_sms", ticket: reply.ticket });
     expect(resent).toEqual({ status: 200, reply: { state: "sms_submitted", channel: "sms" } });
     expect((await call({ action: "status", ticket: reply.ticket })).reply).toMatchObject({ state: "sms_submitted", channel: "sms" });
@@ -105,15 +108,44 @@ describe("tenant-otp", () => {
   it("limits code requests per phone and SMS resends per ticket", async () => {
     const phone = freshPhone();
     const tickets: unknown[] = [];
-    for (let i = 0; i < 5; i++) tickets.push((await call({ action: "start", phone })).reply.ticket);
+    for (let i = 0; i < 5; i++) {
+      tickets.push((await call({ action: "start", phone })).reply.ticket);
+      clock.advance(60);
+    }
     const sixth = await call({ action: "start", phone });
     expect(sixth.status).toBe(429);
     expect(sixth.reply.error).toBe("Too many code requests for this number. Wait 15 minutes and try again.");
     // Another number from the same place still gets its code.
     expect((await call({ action: "start", phone: freshPhone() })).status).toBe(200);
 
-    for (let i = 0; i < 3; i++) expect((await call({ action: "resend_sms", ticket: tickets[0] })).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      clock.advance(60);
+      expect((await call({ action: "resend_sms", ticket: tickets[0] })).status).toBe(200);
+    }
+    clock.advance(60);
     expect((await call({ action: "resend_sms", ticket: tickets[0] })).status).toBe(429);
+  });
+
+  it("sends one code a minute to a phone, whether asked for by a new ticket or by a resend", async () => {
+    const phone = freshPhone();
+    const first = await call({ action: "start", phone });
+    const tooSoon = { status: 429, reply: { error: "A code was just sent to this number. Wait a minute and try again." } };
+    expect(await call({ action: "start", phone })).toEqual(tooSoon);
+    expect(await call({ action: "resend_sms", ticket: first.reply.ticket })).toEqual(tooSoon);
+    // The refused start left no ticket behind, and the first code still works.
+    const { rows } = await backend.db.query<{ n: number }>("select count(*)::int as n from public.tenant_otp_tickets where phone_e164 = $1", [phone]);
+    expect(rows[0].n).toBe(1);
+    expect((await backend.client().auth.verifyOtp({ phone, token: latestCode(phone, "whatsapp"), type: "sms" })).error).toBeNull();
+  });
+
+  it("gives a phone locked out for wrong guesses no code", async () => {
+    const phone = freshPhone();
+    for (let i = 0; i < 2; i++) {
+      expect((await call({ action: "start", phone })).status).toBe(200);
+      for (let j = 0; j < 5; j++) await backend.client().auth.verifyOtp({ phone, token: "1234567", type: "sms" });
+      clock.advance(60);
+    }
+    expect(await call({ action: "start", phone })).toEqual({ status: 429, reply: { error: "Too many wrong codes for this number. Wait 15 minutes and try again." } });
   });
 
   it("limits code requests per network address, taken from the connection", async () => {

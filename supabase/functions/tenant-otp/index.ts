@@ -11,6 +11,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** SMS sends per ticket, on top of the first delivery. */
 const MAX_SMS_RESENDS = 3;
 const EXPIRED = "This code expired. Request a new code.";
+const TOO_SOON = "A code was just sent to this number. Wait a minute and try again.";
+const LOCKED = "Too many wrong codes for this number. Wait 15 minutes and try again.";
 
 type Reply = Record<string, unknown>;
 
@@ -62,6 +64,17 @@ async function deliver(ctx: EdgeContext, channel: MessageChannel, phone: string,
   return sent.ok;
 }
 
+/** A fresh code, or the sentence for why the auth service will not issue one yet. */
+async function freshCode(ctx: EdgeContext, phone: string): Promise<{ code: string } | { refusal: string }> {
+  try {
+    return { code: await ctx.issuePhoneCode(phone) };
+  } catch (error) {
+    const { status, code } = error as { status?: unknown; code?: unknown };
+    if (status !== 429) throw error;
+    return { refusal: code === "over_sms_send_rate_limit" ? TOO_SOON : LOCKED };
+  }
+}
+
 async function start(ctx: EdgeContext, req: Request, body: Reply): Promise<Response> {
   const phone = typeof body.phone === "string" ? body.phone.trim() : "";
   if (!PHONE.test(phone)) return json({ error: "Enter a valid 10-digit Indian mobile number." }, 400);
@@ -72,7 +85,13 @@ async function start(ctx: EdgeContext, req: Request, body: Reply): Promise<Respo
     throw new Error(`ticket open failed: ${opened.error.message}`);
   }
   const ticket = String(opened.data);
-  const code = await ctx.issuePhoneCode(phone);
+  const issued = await freshCode(ctx, phone);
+  if ("refusal" in issued) {
+    // No code went out: the ticket must not count against the number's requests.
+    await ctx.adminClient.from("tenant_otp_tickets").delete().eq("id", ticket);
+    return json({ error: issued.refusal }, 429);
+  }
+  const { code } = issued;
   if (await deliver(ctx, "whatsapp", phone, code, ticket)) {
     await saveTicket(ctx, ticket, { state: "whatsapp_delivered", channel: "whatsapp" });
     return json({ ticket, state: "whatsapp_delivered", channel: "whatsapp" });
@@ -102,8 +121,10 @@ async function resendSms(ctx: EdgeContext, body: Reply): Promise<Response> {
   if (expired(ticket)) return json({ error: EXPIRED }, 410);
   if (ticket.state === "sms_reserved") return json({ error: "Your SMS code is on its way." }, 409);
   if (ticket.sms_sends >= MAX_SMS_RESENDS) return json({ error: "Too many SMS requests for this code. Request a new code." }, 429);
+  const issued = await freshCode(ctx, ticket.phone_e164);
+  if ("refusal" in issued) return json({ error: issued.refusal }, 429);
+  const { code } = issued;
   await saveTicket(ctx, ticket.id, { state: "sms_reserved", channel: "sms", sms_sends: ticket.sms_sends + 1, meta_error_code: null });
-  const code = await ctx.issuePhoneCode(ticket.phone_e164);
   const state = (await deliver(ctx, "sms", ticket.phone_e164, code, ticket.id)) ? "sms_submitted" : "sms_failed";
   await saveTicket(ctx, ticket.id, { state });
   return json({ state, channel: "sms" });
