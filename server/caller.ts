@@ -32,14 +32,44 @@ export async function resolveCaller(headers: Headers, secrets: Secrets): Promise
   return { role, claims: verified.claims, token };
 }
 
-/** Runs `fn` in one transaction as the caller's role with its claims set, so row-level security applies. */
-export function runAsCaller<T>(db: Database, caller: Caller, readOnly: boolean, fn: (tx: Queryable) => Promise<T>, method = "POST"): Promise<T> {
-  const settings = {
+const roleTimeouts = new WeakMap<Database, Promise<Map<string, string>>>();
+
+/**
+ * The roles' own statement_timeout settings (alter role … set), read once. A role switched
+ * to with `set role` does not get them, so each transaction sets its role's, as PostgREST does.
+ */
+function statementTimeouts(db: Database): Promise<Map<string, string>> {
+  let known = roleTimeouts.get(db);
+  if (!known) {
+    known = db
+      .query<{ role: string; timeout: string }>(
+        `select r.rolname as role, split_part(c.setting, '=', 2) as timeout
+         from pg_db_role_setting s join pg_roles r on r.oid = s.setrole, unnest(s.setconfig) c(setting)
+         where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+           and c.setting like 'statement\\_timeout=%'
+         order by s.setdatabase`,
+      )
+      .then(({ rows }) => new Map(rows.map((r) => [r.role, r.timeout])));
+    known.catch(() => roleTimeouts.delete(db));
+    roleTimeouts.set(db, known);
+  }
+  return known;
+}
+
+/**
+ * Runs `fn` in one transaction as the caller's role with its claims set, so row-level security
+ * applies, and under the role's statement time limit (PGlite cannot interrupt a statement, so
+ * there the REST caps on embedding and reply size keep requests short instead).
+ */
+export async function runAsCaller<T>(db: Database, caller: Caller, readOnly: boolean, fn: (tx: Queryable) => Promise<T>, method = "POST"): Promise<T> {
+  const timeout = (await statementTimeouts(db)).get(caller.role);
+  const settings: Record<string, string> = {
     role: caller.role,
     "request.jwt.claims": JSON.stringify(caller.claims),
     "request.jwt.claim.sub": caller.claims.sub ?? "",
     "request.jwt.claim.role": caller.role,
     "request.method": method,
+    ...(timeout ? { statement_timeout: timeout } : {}),
   };
   return db.transaction(fn, { readOnly, settings });
 }

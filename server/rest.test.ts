@@ -316,6 +316,44 @@ describe("hostile input", () => {
   });
 });
 
+describe("limits that keep one request from holding everyone", () => {
+  // t_items and t_notes point at each other, so embeds can nest without end.
+  const nested = (levels: number) => {
+    let select = "id";
+    for (let i = levels - 1; i >= 0; i--) select = `id,${i % 2 ? "t_items" : "t_notes"}(${select})`;
+    return select;
+  };
+
+  it("refuses an embed nested too deeply at once, while a parallel read still answers", async () => {
+    const [deep, read] = await Promise.all([ashaClient.from("t_items").select(nested(20)), anon.from("t_codes").select("code").eq("code", "a")]);
+    expect(deep.status).toBe(400);
+    expect(deep.error).toMatchObject({ code: "PGRST100", message: "Embedded resources are nested too deeply" });
+    expect(read).toMatchObject({ status: 200, data: [{ code: "a" }] });
+    expect((await ashaClient.from("t_items").select(nested(4))).error).toBeNull();
+    expect((await ashaClient.from("t_items").select(nested(5))).status).toBe(400);
+  });
+
+  it.each([
+    ["a function's value", () => anon.rpc("t_echo", { p_msg: "x", p_n: 11_000_000 })],
+    ["a table read", () => anon.from("t_big").select("body")],
+  ])("refuses a reply over ten megabytes: %s", async (_name, call) => {
+    await backend.db.query("create table if not exists public.t_big as select repeat('y', 11000000) as body");
+    const { status, error } = await call();
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: "PGRST100", message: "The reply is too large" });
+    expect((await anon.rpc("t_echo", { p_msg: "x", p_n: 1000 })).data).toHaveLength(1000);
+  });
+
+  // PGlite cannot interrupt a running statement; there the caps above keep requests short.
+  it.skipIf(!process.env.PELMORA_TEST_DATABASE_URL)("ends a statement that runs past its role's time limit", async () => {
+    await backend.db.query("create or replace function public.t_sleep(p_seconds float) returns int language sql as $$ select 1 from pg_sleep(p_seconds) $$");
+    const slow = await anon.rpc("t_sleep", { p_seconds: 6 });
+    expect(slow.status).toBe(500);
+    expect(slow.error).toMatchObject({ code: "57014", message: "canceling statement due to statement timeout" });
+    expect((await ashaClient.rpc("t_sleep", { p_seconds: 3.5 })).data).toBe(1);
+  });
+});
+
 describe("the gateway", () => {
   it("needs a known API key and a valid token", async () => {
     const url = `${backend.url}/rest/v1/t_codes`;

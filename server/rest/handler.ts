@@ -24,6 +24,26 @@ export interface RestResponse {
 /** Runs SQL as the caller, inside its request transaction. */
 export type RunAsCaller = <T>(readOnly: boolean, fn: (tx: Queryable) => Promise<T>) => Promise<T>;
 
+/** The largest reply body; a larger one is refused before it leaves the database. */
+export const maxReplyBytes = 10 * 1024 * 1024;
+
+/**
+ * Wraps a statement whose row has a text `body` (and the `others` columns): a body over the
+ * limit comes back as null with `too_big` set, so it is never sent to this process.
+ */
+function capped(sql: string, params: Params, others: string[] = []): string {
+  const limit = params.add(maxReplyBytes, "int");
+  const rest = others.map((c) => `, _r.${c}`).join("");
+  return `select case when octet_length(_r.body) > ${limit} then null else _r.body end as body,
+    coalesce(octet_length(_r.body) > ${limit}, false) as too_big${rest} from (${sql}) _r`;
+}
+
+function checkSize(row: { too_big?: boolean } | undefined): void {
+  if (row?.too_big) {
+    throw restError(400, "PGRST100", "The reply is too large", `A reply may hold at most ${maxReplyBytes} bytes`, "Ask for fewer rows or columns (limit, a narrower select).");
+  }
+}
+
 const reserved = new Set(["select", "order", "limit", "offset", "on_conflict", "columns", "and", "or", "not.and", "not.or"]);
 
 interface ReadShape {
@@ -181,7 +201,11 @@ export class RestHandler {
     }
     const sql = `select coalesce(jsonb_agg(_s._j), '[]'::jsonb)::text as body, count(*)::int as n, ${total} as total
       from (select ${projection} as _j from ${from} ${alias} ${filters(alias, inner)} ${order} ${limit} ${offset}) _s`;
-    const rows = await run(readOnly, async (tx) => (await tx.query<{ body: string; n: number; total: number | null }>(sql, params.values)).rows[0]);
+    const rows = await run(readOnly, async (tx) => {
+      const row = (await tx.query<{ body: string; n: number; total: number | null; too_big: boolean }>(capped(sql, params, ["n", "total"]), params.values)).rows[0];
+      checkSize(row);
+      return row;
+    });
     const headers = jsonHeaders({ "content-range": contentRange(shape.offset, rows.n, rows.total ?? undefined) });
     const body = wantsObject(req.headers) ? singleObject(rows.body, rows.n) : rows.body;
     return { status: 200, headers, body: req.method === "HEAD" ? null : body };
@@ -237,9 +261,12 @@ export class RestHandler {
     const source: Source = { label: relation.name, columns: relation.columns, relation };
     const projection = projectionSql(catalog, source, "_w", parseSelect(req.query.get("select") ?? "*"), params);
     const ctes = typeof mutation === "string" ? `_w as (${mutation})` : mutation.ctes;
-    const sql = `with ${ctes} select coalesce(jsonb_agg(${projection}), '[]'::jsonb)::text as body, count(*)::int as n from _w`;
+    // A data-modifying WITH must stay at the top, so the size check reads a further CTE.
+    const sql = `with ${ctes}, _j as (select coalesce(jsonb_agg(${projection}), '[]'::jsonb)::text as body, count(*)::int as n from _w)
+      ${capped("select * from _j", params, ["n"])}`;
     const result = await run(false, async (tx) => {
-      const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
+      const { rows } = await tx.query<{ body: string; n: number; too_big: boolean }>(sql, params.values);
+      checkSize(rows[0]);
       const body = wantsObject(req.headers) ? singleObject(rows[0].body, rows[0].n) : rows[0].body;
       return { body, n: rows[0].n };
     });
@@ -365,7 +392,12 @@ export class RestHandler {
     else if (fn.returnsSet) sql = `select coalesce(jsonb_agg(_f._v), '[]'::jsonb)::text as body from ${call} _f(_v)`;
     else if (fn.returns === "row") sql = `select to_jsonb(_f)::text as body from ${call} _f`;
     else sql = `select coalesce(to_jsonb(${call}), 'null'::jsonb)::text as body`;
-    const body = await run(readOnly, async (tx) => (await tx.query<{ body: string | null }>(sql, params.values)).rows[0]?.body ?? null);
+    const body = await run(readOnly, async (tx) => {
+      // A void call has no body to measure, and must not sit in a subquery the planner may prune.
+      const row = (await tx.query<{ body: string | null; too_big: boolean }>(fn.returns === "void" ? sql : capped(sql, params), params.values)).rows[0];
+      checkSize(row);
+      return row?.body ?? null;
+    });
     if (fn.returns === "void") return { status: 204, headers: {}, body: null };
     return { status: 200, headers: jsonHeaders(), body: req.method === "HEAD" ? null : body };
   }

@@ -1,6 +1,6 @@
 // Parsers for PostgREST's query syntax: select lists, filters, logic trees and order.
 // They produce plain trees; names are checked against the catalog when compiled.
-import { parseError } from "./errors.ts";
+import { parseError, restError } from "./errors.ts";
 
 export interface FieldRef {
   column: string;
@@ -90,13 +90,20 @@ export function parseField(text: string, what: string): FieldRef {
   return { column, path };
 }
 
-export function parseSelect(text: string): SelectItem[] {
+/**
+ * Levels of embedded resources one request may nest. Each level is a correlated subquery
+ * per row of the one above, so the work grows as a power of the depth; the embedded
+ * database serves one statement at a time, and a deep request would hold every caller.
+ */
+export const maxEmbedDepth = 4;
+
+export function parseSelect(text: string, depth = 0): SelectItem[] {
   const what = `select parameter (${text})`;
   if (text.trim() === "") return [{ kind: "star" }];
-  return splitTop(text, what).map((raw) => parseSelectItem(raw.trim(), what));
+  return splitTop(text, what).map((raw) => parseSelectItem(raw.trim(), what, depth));
 }
 
-function parseSelectItem(raw: string, what: string): SelectItem {
+function parseSelectItem(raw: string, what: string, depth: number): SelectItem {
   if (raw === "") throw parseError(`failed to parse ${what}`, "unexpected empty item");
   if (raw === "*") return { kind: "star" };
   let alias: string | undefined;
@@ -118,7 +125,10 @@ function parseSelectItem(raw: string, what: string): SelectItem {
       else if (h === "left") inner = false;
       else hint = checkName(h, what);
     }
-    return { kind: "embed", alias, name, hint, inner, items: parseSelect(rest.slice(open + 1, -1)) };
+    if (depth >= maxEmbedDepth) {
+      throw restError(400, "PGRST100", "Embedded resources are nested too deeply", `At most ${maxEmbedDepth} levels of embedding are allowed`, "Read the deeper resources with a separate request.");
+    }
+    return { kind: "embed", alias, name, hint, inner, items: parseSelect(rest.slice(open + 1, -1), depth + 1) };
   }
   const [fieldText, cast, extra] = rest.split("::");
   if (extra !== undefined || (cast !== undefined && !identifier.test(cast))) {
