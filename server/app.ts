@@ -51,6 +51,14 @@ function restFailure(c: Context, error: unknown, signedIn: boolean) {
   return c.json({ code: "PGRST000", message: "Internal server error", details: null, hint: null }, 500);
 }
 
+function decodePath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    throw restError(400, "PGRST100", "The request path is not valid percent-encoding");
+  }
+}
+
 export function createBackend(options: BackendOptions): Backend {
   const { db, secrets } = options;
   let publicUrl = "http://127.0.0.1";
@@ -80,11 +88,11 @@ export function createBackend(options: BackendOptions): Backend {
     const caller = await resolveCaller(c.req.raw.headers, secrets);
     if (caller instanceof RestError) return c.json(caller.body, caller.status as 401);
     const url = new URL(c.req.url);
-    const path = decodeURIComponent(url.pathname.slice("/rest/v1/".length));
     const profile = c.req.header("accept-profile") ?? c.req.header("content-profile");
     // Only a transaction that may write can make events for the push relay.
     let mayWrite = false;
     try {
+      const path = decodePath(url.pathname.slice("/rest/v1/".length));
       if (profile && profile !== "public") {
         throw restError(406, "PGRST106", "The schema must be one of the following: public", null, null);
       }

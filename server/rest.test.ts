@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend, type TestUser } from "./testing.ts";
 
@@ -20,6 +20,7 @@ const fixture = `
   create policy t_notes_own on public.t_notes for all to authenticated
     using (exists (select 1 from public.t_items i where i.id = item_id and i.owner = auth.uid()));
   create table public.t_counter (id int primary key, n int not null);
+  create table public.t_marks (id serial primary key, note text not null default 'none');
 
   insert into public.t_orgs values (1, 'North'), (2, 'South');
   insert into public.t_codes values
@@ -351,6 +352,47 @@ describe("limits that keep one request from holding everyone", () => {
     expect(slow.status).toBe(500);
     expect(slow.error).toMatchObject({ code: "57014", message: "canceling statement due to statement timeout" });
     expect((await ashaClient.rpc("t_sleep", { p_seconds: 3.5 })).data).toBe(1);
+  });
+});
+
+describe("bad input", () => {
+  const deep = "[".repeat(100_000) + "]".repeat(100_000);
+
+  it.each([
+    ["a path that is not percent-encoding", "GET", "/rest/v1/%E0%A4%A", undefined, 400, "PGRST100"],
+    ["a storage path that is not percent-encoding", "GET", "/storage/v1/object/payment-qr/%E0%A4%A", undefined, 400, "InvalidKey"],
+    ["deeply nested arrays as rows", "POST", "/rest/v1/t_codes", deep, 400, "PGRST102"],
+    ["deeply nested arrays as an argument", "POST", "/rest/v1/rpc/t_keys", `{"p_doc":${deep}}`, 400, "PGRST102"],
+    ["a body that is not JSON", "POST", "/rest/v1/t_codes", "{code:", 400, "PGRST102"],
+    ["deeply nested sign-up data", "POST", "/auth/v1/signup", `{"email":"deep@example.com","password":"long enough","data":${deep}}`, 400, "bad_json"],
+  ])("answers %s with a 400", async (_name, method, path, body, status, code) => {
+    const reply = await fetch(`${backend.url}${path}`, { method, body, headers: { apikey: backend.anonKey, "content-type": "application/json" } });
+    expect(reply.status).toBe(status);
+    const json = (await reply.json()) as { code?: string; error?: string };
+    expect(json.code ?? json.error).toBe(code);
+  });
+
+  it("inserts an empty object, or several, with every column's default", async () => {
+    const one = await backend.serviceClient().from("t_marks").insert({}).select("note");
+    expect(one).toMatchObject({ status: 201, data: [{ note: "none" }] });
+    const two = await backend.serviceClient().from("t_marks").insert([{}, {}]).select("note");
+    expect(two).toMatchObject({ status: 201, data: [{ note: "none" }, { note: "none" }] });
+    expect((await backend.serviceClient().from("t_marks").insert({})).status).toBe(201);
+  });
+
+  it("shares one schema reload among requests naming unknown tables, and still finds a table made just after", async () => {
+    await anon.from("t_missing_first").select(); // a reload just happened
+    const queries = vi.spyOn(backend.db, "query");
+    try {
+      const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => anon.from(`t_missing_${i}`).select()));
+      expect(replies.every((r) => r.status === 404)).toBe(true);
+      const reloads = queries.mock.calls.filter(([sql]) => String(sql).includes("from pg_proc"));
+      expect(reloads.length).toBeLessThanOrEqual(1);
+    } finally {
+      queries.mockRestore();
+    }
+    await backend.db.query("create table public.t_late (id int)");
+    expect(await anon.from("t_late").select()).toMatchObject({ status: 200, data: [] });
   });
 });
 

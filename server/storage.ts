@@ -9,6 +9,7 @@ import type { Secrets } from "./secrets.ts";
 import { signJwt, verifyJwt } from "./jwt.ts";
 import { resolveCaller, runAsCaller, type Caller } from "./caller.ts";
 import { isPgError, RestError } from "./rest/errors.ts";
+import { parseJson as parseJsonText } from "./json.ts";
 
 export interface ObjectStore {
   get(bucket: string, name: string): Promise<Buffer | undefined>;
@@ -123,7 +124,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
 
   /** bucket and object name from `/object/<prefix?>/<bucket>/<name…>` */
   function target(c: Context, skip: number): { bucket: string; name: string } {
-    const parts = new URL(c.req.url).pathname.split("/").slice(4 + skip).map(decodeURIComponent);
+    const parts = new URL(c.req.url).pathname.split("/").slice(4 + skip).map(decodePart);
     const [bucket, ...rest] = parts;
     const name = rest.join("/");
     if (!bucket || !validName(name)) throw new StorageError(400, "InvalidKey", `Invalid key: ${name}`);
@@ -359,10 +360,14 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
 }
 
 function parseJson(text: string): Record<string, unknown> | null {
+  const parsed = parseJsonText(text);
+  return parsed.ok && parsed.value && typeof parsed.value === "object" ? (parsed.value as Record<string, unknown>) : null;
+}
+
+function decodePart(part: string): string {
   try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === "object" ? (value as Record<string, unknown>) : null;
+    return decodeURIComponent(part);
   } catch {
-    return null;
+    throw new StorageError(400, "InvalidKey", "The object path is not valid percent-encoding");
   }
 }

@@ -5,19 +5,16 @@ import { verifyJwt } from "../jwt.ts";
 import { AuthError, badJwt, sessionNotFound, validationFailed } from "./errors.ts";
 import { userJson, type AuthService } from "./service.ts";
 import { connectionAddress } from "../address.ts";
+import { parseJson } from "../json.ts";
 
 const apiVersion = "2024-01-01";
 
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === "") return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value && typeof value === "object" && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // fall through
-  }
-  throw new AuthError(400, "bad_json", "Could not parse request body as JSON");
+  const parsed = parseJson(text);
+  if (parsed.ok && parsed.value && typeof parsed.value === "object" && !Array.isArray(parsed.value)) return parsed.value as Record<string, unknown>;
+  throw new AuthError(400, "bad_json", parsed.ok || parsed.reason === "invalid" ? "Could not parse request body as JSON" : "Request body is nested too deeply");
 }
 
 function fail(c: Context, error: unknown) {

@@ -132,9 +132,14 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
   return catalog;
 }
 
-/** Caches the catalog; a miss reloads it once, so tables made after start-up are found. */
+/** Least time between two reloads made because a request named something unknown. */
+export const catalogRefreshGapMs = 250;
+
+/** Caches the catalog; a miss reloads it, so tables made after start-up are found. */
 export class CatalogCache {
   private current: Promise<Catalog> | undefined;
+  private refreshing: Promise<Catalog> | undefined;
+  private lastRefresh = -Infinity;
   constructor(private readonly db: Queryable) {}
 
   get(): Promise<Catalog> {
@@ -150,14 +155,22 @@ export class CatalogCache {
     return this.get();
   }
 
-  /** Looks something up, reloading the catalog once when it is not found. */
-  async find<T>(pick: (c: Catalog) => T | undefined): Promise<{ catalog: Catalog; found: T | undefined }> {
-    let catalog = await this.get();
-    let found = pick(catalog);
-    if (found === undefined) {
-      catalog = await this.reload();
-      found = pick(catalog);
-    }
-    return { catalog, found };
+  /**
+   * A reload for a name the cached catalog lacks (it may be new). Misses share one reload, and
+   * reloads come at most once per gap (a miss waits for the next one), so a stream of unknown
+   * names cannot make every request read the whole schema again.
+   */
+  refresh(): Promise<Catalog> {
+    this.refreshing ??= (async () => {
+      const wait = this.lastRefresh + catalogRefreshGapMs - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      this.lastRefresh = Date.now();
+      try {
+        return await this.reload();
+      } finally {
+        this.refreshing = undefined;
+      }
+    })();
+    return this.refreshing;
   }
 }

@@ -4,6 +4,7 @@ import type { Catalog, DbFunction, Relation } from "./catalog.ts";
 import { CatalogCache } from "./catalog.ts";
 import { freshAlias, orderSql, Params, projectionSql, quoteIdent, whereSql, type EmbedFilters, type Source } from "./compile.ts";
 import { parseError, restError, RestError } from "./errors.ts";
+import { maxJsonDepth, parseJson } from "../json.ts";
 import { parseField, parseFilter, parseLogic, parseOrder, parseSelect, type Condition, type OrderTerm, type SelectItem } from "./parse.ts";
 
 export interface RestRequest {
@@ -130,12 +131,12 @@ export class RestHandler {
   constructor(private readonly catalog: CatalogCache) {}
 
   async handle(req: RestRequest, run: RunAsCaller): Promise<RestResponse> {
-    // Compile against the cached catalog; a name it lacks may be new, so reload once.
+    // Compile against the cached catalog; a name it lacks may be new, so refresh it once.
     try {
       return await this.dispatch(req, run, await this.catalog.get());
     } catch (error) {
       if (error instanceof RestError && ["42703", "PGRST200", "PGRST202", "PGRST204", "PGRST205"].includes(error.body.code)) {
-        return this.dispatch(req, run, await this.catalog.reload());
+        return this.dispatch(req, run, await this.catalog.refresh());
       }
       throw error;
     }
@@ -212,12 +213,7 @@ export class RestHandler {
   }
 
   private bodyRows(req: RestRequest, relation: Relation): { rows: Record<string, unknown>[]; columns: string[] } {
-    let parsed: unknown;
-    try {
-      parsed = req.body.trim() === "" ? {} : JSON.parse(req.body);
-    } catch {
-      throw restError(400, "PGRST102", "Empty or invalid json");
-    }
+    const parsed = jsonBody(req.body);
     const rows = (Array.isArray(parsed) ? parsed : [parsed]) as unknown[];
     if (!rows.every((r) => r !== null && typeof r === "object" && !Array.isArray(r))) {
       throw restError(400, "PGRST102", "All object keys must match");
@@ -302,10 +298,11 @@ export class RestHandler {
         const inserts = groups.map((g) => {
           const cols = g.columns.map(quoteIdent).join(", ");
           const body = params.add(JSON.stringify(g.rows), "jsonb");
+          // Rows without keys take every column's default (a select of no columns fills none).
           const values = g.columns.length
             ? `(${cols}) select ${cols} from jsonb_populate_recordset(null::${table}, ${body})`
             : `select from jsonb_array_elements(${body})`;
-          return g.columns.length ? `insert into ${table} ${values} ${conflict}` : `insert into ${table} default values ${conflict}`;
+          return `insert into ${table} ${values} ${conflict}`;
         });
         if (inserts.length === 1) return `${inserts[0]}${returning ? " returning *" : ""}`;
         // Several key sets: one data-modifying CTE each, gathered as _w.
@@ -368,12 +365,9 @@ export class RestHandler {
       for (const [k, v] of req.query) if (fnArgNames.has(k)) args[k] = v;
       filterKeys = new Set(Object.keys(args));
     } else if (req.method === "POST") {
-      try {
-        args = req.body.trim() === "" ? {} : JSON.parse(req.body);
-      } catch {
-        throw restError(400, "PGRST102", "Empty or invalid json");
-      }
-      if (args === null || typeof args !== "object") throw restError(400, "PGRST102", "Empty or invalid json");
+      const parsed = jsonBody(req.body);
+      if (parsed === null || typeof parsed !== "object") throw restError(400, "PGRST102", "Empty or invalid json");
+      args = parsed as Record<string, unknown>;
     } else {
       throw restError(405, "PGRST101", "Only GET, HEAD and POST are allowed for calling functions");
     }
@@ -401,6 +395,15 @@ export class RestHandler {
     if (fn.returns === "void") return { status: 204, headers: {}, body: null };
     return { status: 200, headers: jsonHeaders(), body: req.method === "HEAD" ? null : body };
   }
+}
+
+/** A request body; an empty one is an empty object. */
+function jsonBody(text: string): unknown {
+  if (text.trim() === "") return {};
+  const parsed = parseJson(text);
+  if (parsed.ok) return parsed.value;
+  if (parsed.reason === "too deep") throw restError(400, "PGRST102", "The JSON body is nested too deeply", `At most ${maxJsonDepth} levels of arrays and objects are allowed`);
+  throw restError(400, "PGRST102", "Empty or invalid json");
 }
 
 /** A write statement, or CTEs that define its rows as `_w`. */
