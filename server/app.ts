@@ -72,15 +72,17 @@ export function createBackend(options: BackendOptions): Backend {
   const rest = new RestHandler(catalog);
   const app = new Hono();
 
-  app.use(
-    "*",
-    cors({
-      origin: "*",
-      allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
-      exposeHeaders: ["Content-Range", "Content-Location", "Location", "X-Supabase-Api-Version", "Content-Type", "Content-Length", "ETag"],
-      maxAge: 86400,
-    }),
-  );
+  // The hosted interfaces answer any origin (keys and tokens guard them). The development
+  // routes do not: the outbox holds sign-in codes and links, so it answers no other origin at
+  // all, and the push stream only the app's own.
+  const apiCors = cors({
+    origin: "*",
+    allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+    exposeHeaders: ["Content-Range", "Content-Location", "Location", "X-Supabase-Api-Version", "Content-Type", "Content-Length", "ETag"],
+    maxAge: 86400,
+  });
+  app.use("*", (c, next) => (c.req.path.startsWith("/dev/") ? next() : apiCors(c, next)));
+  app.use("/dev/push/*", cors({ origin: (origin) => (auth.isAppUrl(origin) ? origin : null), allowMethods: ["GET"] }));
 
   const push = installPushRelay(app, db, outbox);
 

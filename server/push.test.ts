@@ -56,3 +56,17 @@ it("relays a new claim to the owner's phone and the outbox; refuses a missing to
   });
   expect(backend.outbox.latest(token, "push")).toMatchObject({ subject: "Payment claim to review", meta: { data: { entity_id: claim!.id } } });
 });
+
+it.each([
+  ["the outbox, to another site", "GET", "/dev/outbox.json", "https://evil.example", null],
+  ["the outbox, even to the app", "GET", "/dev/outbox.json", "http://127.0.0.1:5173", null],
+  ["the outbox page's preflight", "OPTIONS", "/dev/outbox.json", "http://127.0.0.1:5173", null],
+  ["the push stream, to another site", "OPTIONS", "/dev/push/stream?token=x", "https://evil.example", null],
+  ["the push stream, to the app in a browser", "OPTIONS", "/dev/push/stream?token=x", "http://127.0.0.1:5173", "http://127.0.0.1:5173"],
+  ["the push stream, to the product site", "OPTIONS", "/dev/push/stream?token=x", "https://www.pelmora.app", "https://www.pelmora.app"],
+  ["the REST interface, to any site", "OPTIONS", "/rest/v1/properties", "https://evil.example", "*"],
+])("lets a browser read %s only from the app's origins", async (_name, method, path, origin, allowed) => {
+  const reply = await fetch(`${backend.url}${path}`, { method, headers: { origin, "access-control-request-method": "GET" } });
+  expect(reply.headers.get("access-control-allow-origin")).toBe(allowed);
+  await reply.body?.cancel();
+});

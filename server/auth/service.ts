@@ -143,18 +143,21 @@ export class AuthService {
     return digits;
   }
 
-  /** An allowed redirect target, else the site URL. */
-  redirectTarget(requested: string | null | undefined): string {
-    if (!requested) return this.config.siteUrl;
+  /** The app's own places: the site, the allowed redirect origins and loopback addresses. */
+  isAppUrl(text: string): boolean {
     try {
-      const url = new URL(requested);
+      const url = new URL(text);
       const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
       const allowed = [new URL(this.config.siteUrl).origin, ...this.config.redirectOrigins];
-      if ((url.protocol === "http:" || url.protocol === "https:") && (loopback || allowed.includes(url.origin))) return url.toString();
+      return (url.protocol === "http:" || url.protocol === "https:") && (loopback || allowed.includes(url.origin));
     } catch {
-      // not a URL: fall through
+      return false;
     }
-    return this.config.siteUrl;
+  }
+
+  /** An allowed redirect target, else the site URL. */
+  redirectTarget(requested: string | null | undefined): string {
+    return requested && this.isAppUrl(requested) ? new URL(requested).toString() : this.config.siteUrl;
   }
 
   /** The same path and query on the local app (the site URL), for a link that names the product site. */
