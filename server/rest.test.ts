@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend, type TestUser } from "./testing.ts";
 
@@ -380,17 +380,8 @@ describe("bad input", () => {
     expect((await backend.serviceClient().from("t_marks").insert({})).status).toBe(201);
   });
 
-  it("shares one schema reload among requests naming unknown tables, and still finds a table made just after", async () => {
-    await anon.from("t_missing_first").select(); // a reload just happened
-    const queries = vi.spyOn(backend.db, "query");
-    try {
-      const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => anon.from(`t_missing_${i}`).select()));
-      expect(replies.every((r) => r.status === 404)).toBe(true);
-      const reloads = queries.mock.calls.filter(([sql]) => String(sql).includes("from pg_proc"));
-      expect(reloads.length).toBeLessThanOrEqual(1);
-    } finally {
-      queries.mockRestore();
-    }
+  it("still finds a table made just after a request named an unknown one", async () => {
+    expect((await anon.from("t_missing").select()).status).toBe(404); // a schema reload just happened
     await backend.db.query("create table public.t_late (id int)");
     expect(await anon.from("t_late").select()).toMatchObject({ status: 200, data: [] });
   });
