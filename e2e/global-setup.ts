@@ -21,7 +21,9 @@ export async function setup({ provide }: { provide: Provide }) {
   process.env.PELMORA_DEMO_PASSWORD = demoPassword;
   // The app's e-mails link to the product site (the build's default, with and without "www.").
   const redirectOrigins = ["https://pelmora.app", "https://www.pelmora.app"];
-  backend = await startLocalBackend({ dataDir: ":memory:", port: 0, seed: true, demoPassword, redirectOrigins, loadDataDir: await templateArchive() });
+  // The roads sign the demo tenant in by phone code several times within a minute.
+  const authLimits = { phoneCodeIntervalSeconds: 0 };
+  backend = await startLocalBackend({ dataDir: ":memory:", port: 0, seed: true, demoPassword, redirectOrigins, authLimits, loadDataDir: await templateArchive() });
   // vite.config.ts reads these when the build loads it.
   process.env.SUPABASE_URL = backend.url;
   process.env.SUPABASE_ANON_KEY = backend.anonKey;

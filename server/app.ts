@@ -12,7 +12,7 @@ import { CatalogCache } from "./rest/catalog.ts";
 import { RestHandler } from "./rest/handler.ts";
 import { fromPgError, isPgError, restError, RestError } from "./rest/errors.ts";
 import { AuthService } from "./auth/service.ts";
-import { AuthLimits } from "./auth/limits.ts";
+import { AuthLimits, defaultAuthLimits, type AuthLimitSettings } from "./auth/limits.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { storageRoutes, type ObjectStore } from "./storage.ts";
@@ -34,6 +34,8 @@ export interface BackendOptions {
   env?: Record<string, string | undefined>;
   /** Time for the auth limits (tests move it by hand). */
   clock?: Clock;
+  /** Changes to the auth limits (browser tests sign one tenant in many times a minute). */
+  authLimits?: Partial<AuthLimitSettings>;
 }
 
 export interface Backend {
@@ -67,7 +69,7 @@ export function createBackend(options: BackendOptions): Backend {
     publicUrl: () => publicUrl,
     siteUrl: options.siteUrl ?? "http://127.0.0.1:5173",
     redirectOrigins: options.redirectOrigins ?? [],
-  }, new AuthLimits(options.clock ?? systemClock));
+  }, new AuthLimits(options.clock ?? systemClock, { ...defaultAuthLimits, ...options.authLimits }));
   const catalog = new CatalogCache(db);
   const rest = new RestHandler(catalog);
   const app = new Hono();

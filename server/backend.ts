@@ -9,6 +9,7 @@ import { DiskObjectStore, MemoryObjectStore } from "./storage.ts";
 import type { Outbox } from "./outbox.ts";
 import type { AuthService } from "./auth/service.ts";
 import type { Clock } from "./clock.ts";
+import type { AuthLimitSettings } from "./auth/limits.ts";
 
 export interface LocalBackendOptions {
   /** The data folder: PGlite's files (in db/), secrets.json, uploaded objects (in storage/); ':memory:' for throw-away. */
@@ -29,6 +30,7 @@ export interface LocalBackendOptions {
   /** PGlite only: start from this archived, already migrated data folder. */
   loadDataDir?: Blob;
   clock?: Clock;
+  authLimits?: Partial<AuthLimitSettings>;
 }
 
 export interface LocalBackend {
@@ -84,6 +86,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       functionsDir: options.functionsDir,
       env: options.env,
       clock: options.clock,
+      authLimits: options.authLimits,
     });
     const server = await listen(backend, options.port, options.host);
     return {
