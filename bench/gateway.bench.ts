@@ -1,15 +1,31 @@
-// Gateway costs: a fresh cache hit, and writing and restoring the disk
-// snapshot of a 1,000-row read.
+// Gateway costs, each against its own yardstick measured in the same run: a fresh cache hit
+// through `Api` against the same read forced to the backend (the demo property's dues and bed
+// board, and a 1,000-bed property's), and writing and restoring the disk snapshot of a
+// 1,000-row read against `JSON.stringify` / `JSON.parse` of the same rows.
 import { performance } from "node:perf_hooks";
-import { MemoryFiles } from "../src/platform/files.ts";
+import { demoAccounts } from "../server/seed.ts";
+import { startTestBackend } from "../server/testing.ts";
 import { Api } from "../src/gateway/api.ts";
 import { PersistentReads } from "../src/gateway/persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "../src/gateway/read_snapshot_store_io.ts";
-import { FakeBackend } from "../src/gateway/test_support.ts";
+import { MemoryFiles } from "../src/platform/files.ts";
+import { generate } from "./generated_property.ts";
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Median milliseconds of one call, timed in batches of `batch` calls so that tiny calls show. */
+async function timeEach(runs: number, batch: number, fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < Math.min(batch, 20); i += 1) await fn(); // warm up
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const started = performance.now();
+    for (let i = 0; i < batch; i += 1) await fn();
+    samples.push((performance.now() - started) / batch);
+  }
+  return median(samples);
 }
 
 function rows(count: number) {
@@ -25,20 +41,14 @@ function rows(count: number) {
   }));
 }
 
-async function cacheHits(label: string, value: unknown, reads: number): Promise<void> {
-  const backend = new FakeBackend();
-  backend.rpc.get_due_dashboard = () => value;
-  const api = new Api({ files: new MemoryFiles() });
-  await api.attachClient(backend.client);
-  await api.rpcList("get_due_dashboard", { p_property: "p1" });
-  const samples: number[] = [];
-  for (let i = 0; i < reads; i += 1) {
-    const started = performance.now();
-    await api.rpcList("get_due_dashboard", { p_property: "p1" });
-    samples.push(performance.now() - started);
-  }
-  if (backend.calls("/rest/v1/rpc/get_due_dashboard").length !== 1) throw new Error("a cache hit reached the network");
-  console.log(`fresh cache hit, ${label}: median ${(median(samples) * 1000).toFixed(1)} µs per read over ${reads} reads`);
+async function cacheHits(api: Api, label: string, name: string, property: string): Promise<void> {
+  const params = { p_property: property };
+  const forced = await timeEach(15, 1, () => api.rpcList(name, params, { forceRefresh: true }));
+  const count = (await api.rpcList(name, params)).length;
+  const hit = await timeEach(21, 2_000, () => api.rpcList(name, params));
+  console.log(
+    `${label} (${count} rows): cache hit ${(hit * 1000).toFixed(2)} µs, forced read ${forced.toFixed(2)} ms, ratio ${Math.round(forced / hit).toLocaleString("en")}x`,
+  );
 }
 
 async function snapshots(runs: number): Promise<void> {
@@ -63,10 +73,33 @@ async function snapshots(runs: number): Promise<void> {
     restores.push(performance.now() - started);
     if ((restored.get(key)?.value as unknown[] | undefined)?.length !== 1000) throw new Error("snapshot not restored");
   }
-  console.log(`disk snapshot of a 1,000-row read (${(bytes / 1024).toFixed(0)} KiB, in-memory files): write median ${median(writes).toFixed(2)} ms, restore median ${median(restores).toFixed(2)} ms over ${runs} runs`);
+  const text = JSON.stringify(value);
+  const stringify = await timeEach(runs, 10, async () => JSON.stringify(value));
+  const parse = await timeEach(runs, 10, async () => JSON.parse(text));
+  const [write, restore] = [median(writes), median(restores)];
+  console.log(`disk snapshot of a 1,000-row read (${(bytes / 1024).toFixed(0)} KiB, in-memory files), medians over ${runs} runs:`);
+  console.log(`  write ${write.toFixed(2)} ms vs JSON.stringify ${stringify.toFixed(2)} ms: ratio ${(write / stringify).toFixed(1)}x`);
+  console.log(`  restore ${restore.toFixed(2)} ms vs JSON.parse ${parse.toFixed(2)} ms: ratio ${(restore / parse).toFixed(1)}x`);
 }
 
-await cacheHits("one small record", [{ stay_id: "s1", balance_paise: 0 }], 20_000);
-await cacheHits("1,000 rows (deep copy included)", rows(1000), 500);
-await snapshots(30);
+const password = "bench-demo-password";
+const backend = await startTestBackend({ seed: true, demoPassword: password });
+try {
+  console.log(`database: ${backend.db.kind === "postgres" ? "PostgreSQL" : "PGlite"}`);
+  const client = await backend.signedIn({ id: "", email: demoAccounts.ownerEmail, password });
+  const { data } = await client.auth.getUser();
+  const owner = data.user!.id;
+  const demo = (await backend.db.query<{ id: string }>("select id from public.properties order by created_at limit 1")).rows[0].id;
+  const large = await generate(backend.db, 1000, owner);
+  const api = new Api({ files: new MemoryFiles() });
+  await api.attachClient(client);
+  await api.loadMemberships(owner);
+  await cacheHits(api, "demo dues (get_due_dashboard)", "get_due_dashboard", demo);
+  await cacheHits(api, "demo bed board (get_bed_board)", "get_bed_board", demo);
+  await cacheHits(api, "1,000-bed dues (get_due_dashboard)", "get_due_dashboard", large.property);
+  await cacheHits(api, "1,000-bed bed board (get_bed_board)", "get_bed_board", large.property);
+  await snapshots(30);
+} finally {
+  await backend.close();
+}
 process.exit(0);

@@ -99,7 +99,7 @@ describe("read pipeline", () => {
     expect(floorLoads).toBe(1);
   });
 
-  it("shares one load between concurrent readers and hands out separate copies", async () => {
+  it("shares one load between concurrent readers, and no reader can change what the others get", async () => {
     const { api, backend } = await gateway();
     const gate = deferred<void>();
     let loads = 0;
@@ -114,11 +114,27 @@ describe("read pipeline", () => {
     gate.resolve();
     const [a, b] = await Promise.all([first, second]);
     expect(loads).toBe(1);
-    expect(a).toEqual(b);
-    expect(a).not.toBe(b);
-    a.rows[0].amount_paise = 999;
+    expect(b).toEqual({ rows: [{ id: "a", amount_paise: 100 }] });
+    expect(() => (a.rows[0].amount_paise = 999)).toThrow(TypeError);
+    expect(() => a.rows.push({ id: "b" })).toThrow(TypeError);
     const third = await api.readRpc<{ rows: Row[] }>("get_ledger_page", { p_property: "p9" });
-    expect(third.rows[0].amount_paise).toBe(100);
+    expect(third.rows).toEqual([{ id: "a", amount_paise: 100 }]);
+  });
+
+  it("keeps a seeded value apart from the writer's object, and hands out bytes as copies", async () => {
+    const { api, backend } = await gateway();
+    backend.rpc.get_ledger_page = () => ({ rows: [] });
+    const written = { rows: [{ id: "a", amount_paise: 100 }] };
+    const key = api.readKey("rpc:get_ledger_page", { p_property: "p9" });
+    api.seedRead(key, written, 30_000);
+    written.rows[0].amount_paise = 1;
+    expect(await api.readRpc<{ rows: Row[] }>("get_ledger_page", { p_property: "p9" })).toEqual({ rows: [{ id: "a", amount_paise: 100 }] });
+
+    const bytesKey = api.readKey("payment_qr", { p_property: "p9", path: "qr.png" });
+    const load = async () => new Uint8Array([1, 2, 3]);
+    const bytes = await api.cachedRead(bytesKey, load);
+    bytes[0] = 9;
+    expect([...(await api.cachedRead(bytesKey, load))]).toEqual([1, 2, 3]);
   });
 
   it("shows a stale persistable value at once and raises readRevision once, 200 ms after a changed refresh", async () => {

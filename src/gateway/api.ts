@@ -34,7 +34,7 @@ import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
 import { retiredFloors, retiredRooms, unretireFloor, unretireRoom } from "./retired_layout.ts";
 import { SessionReadCache, USABLE_MS } from "./session_read_cache.ts";
-import { copyRead, deepEquals, isRecord, normalize, operationOf, paramsTextOf, readKeyOf, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
+import { copyRead, deepEquals, freezeRead, isRecord, normalize, operationOf, paramsTextOf, readKeyOf, shareRead, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
 import { installStayRowEnrichment } from "./stay_row_enrichment.ts";
 
 export * from "./failures.ts";
@@ -48,7 +48,7 @@ export { PAYMENT_CONFIRMATION_UNAVAILABLE, RECEIPT_OF_ANOTHER_PAYMENT, type Cash
 export { type PropertyConfiguration, type SettingsPage } from "./property_settings.ts";
 export { type NoticeReactions, type ResolvedNotification } from "./notification_lookup.ts";
 export * from "./history_cursor.ts";
-export { copyRead, deepEquals, normalize, operationOf, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
+export { copyRead, deepEquals, freezeRead, normalize, operationOf, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
 export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
 
 /** The last loaded memberships of a user, so that a start without the backend opens the home. */
@@ -432,19 +432,37 @@ export class Api implements ReadPipeline {
 
   /** Puts a write's known result in the memory cache and, when the read is kept on disk, there too. */
   seedRead(key: string, value: unknown, freshness: number): void {
-    this.sessionCache.seed(key, copyRead(value), this.clock.now(), freshness);
+    this.sessionCache.seed(key, freezeRead(copyRead(value)), this.clock.now(), freshness);
     if (this._persistable(key)) this.persistentReads.save(key, value);
   }
 
-  async _read<T>(
+  _read<T>(key: string, loader: () => Promise<T>, options: CachedReadOptions & { fallback?: (load: () => Promise<T>) => Promise<T> } = {}): Promise<T> {
+    return this._freshHit<T>(key, options.force) ?? this._load(key, loader, options);
+  }
+
+  /**
+   * A fresh cached value, handed out at once: the common read, kept to a lookup (the read methods
+   * ask before they build their loaders).
+   */
+  private _freshHit<T>(key: string, force = false): Promise<T> | undefined {
+    if (force || this.offline.value) return undefined;
+    const operation = operationOf(key);
+    const entry = (operation === "payment_qr" ? this.qrCache : this.sessionCache).freshEntry(key);
+    if (!entry) return undefined;
+    this.telemetry.read(true, 0, true, operation.split(":")[0] ?? operation);
+    return Promise.resolve(shareRead(entry.value as T));
+  }
+
+  private async _load<T>(
     key: string,
     loader: () => Promise<T>,
-    options: CachedReadOptions & { fallback?: (load: () => Promise<T>) => Promise<T> } = {},
+    options: CachedReadOptions & { fallback?: (load: () => Promise<T>) => Promise<T> },
   ): Promise<T> {
     const force = options.force ?? false;
     const timedLoad = () => withTimeout(this.timers, READ_LIMIT_MS, () => loader());
     const { fallback } = options;
-    const load = fallback ? () => fallback(timedLoad) : timedLoad;
+    // Frozen once here, so that a hit hands out the cached value itself.
+    const load = async () => freezeRead(await (fallback ? fallback(timedLoad) : timedLoad()));
     const started = this.clock.now();
     const operation = operationOf(key);
     const kind = operation.split(":")[0] ?? operation;
@@ -453,15 +471,15 @@ export class Api implements ReadPipeline {
     const cacheHit = !force && !this.offline.value && cache.isFresh(key);
     const persistable = this._persistable(key);
     let stale = false;
-    let staleCopy: unknown = undefined;
+    let staleValue: unknown = undefined;
     if (!force && cache._usable(key) && !cache.isFresh(key)) {
       stale = true;
-      staleCopy = copyRead(cache.peek(key));
+      staleValue = cache.peek(key);
     }
     try {
       let result: T;
       if (persistable && !force && this.offline.value && cache._usable(key)) {
-        result = copyRead(cache.peek(key) as T);
+        result = shareRead(cache.peek(key) as T);
       } else {
         const value = await cache.read<T>(key, load, {
           force: force || (!persistable && this.offline.value),
@@ -472,7 +490,7 @@ export class Api implements ReadPipeline {
             if (!unchanged() || !persistable) return;
             this.persistentReads.save(key, loaded);
             // A stale none (a row read as absent) refreshed to none is no change either.
-            if (stale && !deepEquals(staleCopy, loaded)) this._notifyReadRevision();
+            if (stale && !deepEquals(staleValue, loaded)) this._notifyReadRevision();
           },
           onError: (error) => {
             if (!unchanged()) return;
@@ -481,7 +499,7 @@ export class Api implements ReadPipeline {
           },
         });
         if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_WHILE_LOADING);
-        result = copyRead(value);
+        result = shareRead(value);
       }
       if (unchanged()) this.telemetry.read(cacheHit, this.clock.now() - started, true, kind);
       return result;
@@ -695,6 +713,8 @@ export class Api implements ReadPipeline {
   ): Promise<Row[]> {
     const { orderBy = null, ascending = false, filters = null, maxRows = 1000, forceRefresh = false } = options;
     const key = this.readKey(`list:${table}`, { property: propertyId, filters, order: orderBy, ascending, maxRows, pageSize: PAGE_SIZE });
+    const hit = this._freshHit<Row[]>(key, forceRefresh);
+    if (hit) return hit;
     const remembered = this._rememberedKey("list", table, [propertyId, orderBy, ascending, filters, maxRows]);
     return this._read(key, () => this._list(table, propertyId, orderBy, ascending, filters, maxRows, remembered), {
       force: forceRefresh,
@@ -752,6 +772,8 @@ export class Api implements ReadPipeline {
       return Promise.reject(new Error(`maybeSingle of ${table}: a value for ${extraColumn} is required`));
     }
     const key = this.readKey(`single:${table}`, { property: propertyId, columns, extraColumn, extraValue });
+    const hit = this._freshHit<Row | null>(key, forceRefresh);
+    if (hit) return hit;
     const remembered = this._rememberedKey("single", table, [propertyId, columns, extraColumn, extraValue]);
     return this._read(
       key,
@@ -773,6 +795,8 @@ export class Api implements ReadPipeline {
 
   rpcList(name: string, params: Row = {}, options: { forceRefresh?: boolean } = {}): Promise<Row[]> {
     const key = this.readKey(`rpcList:${name}`, params);
+    const hit = this._freshHit<Row[]>(key, options.forceRefresh);
+    if (hit) return hit;
     const remembered = this._rememberedKey("rpc", name, params);
     return this._read(
       key,
@@ -917,10 +941,7 @@ export class Api implements ReadPipeline {
   _restoreRead(key: string, snapshot: RestoredSnapshot): void {
     try {
       if (!this._persistable(key)) return;
-      let value = snapshot.value;
-      if (Array.isArray(value) && value.every(isRecord)) value = value.map((row) => ({ ...row }));
-      else if (isRecord(value)) value = { ...value };
-      this.sessionCache.seed(key, value, snapshot.at, this._readFreshness(key));
+      this.sessionCache.seed(key, freezeRead(snapshot.value), snapshot.at, this._readFreshness(key));
     } catch {
       this.persistentReads.invalidate((candidate) => candidate === key, false);
     }

@@ -41,18 +41,43 @@ describe("PersistentReads", () => {
   });
 
   it.each([
-    ["fractional paise", { amount_paise: 12.5 }],
-    ["text for a flag", { enabled: "yes" }],
-    ["a due date that is no date", { due_date: "soon" }],
-    ["a due date past the month's end", [{ id: "a", due_date: "2025-02-29" }]],
     ["too deep", JSON.parse("[".repeat(22) + "]".repeat(22))],
-  ])("does not save a value with %s", async (_label, value) => {
+    ["a Map", new Map([["a", 1]])],
+    ["bytes", { qr: new Uint8Array([1, 2]) }],
+    ["a number that is not finite", [{ amount: Number.NaN }]],
+  ])("does not save a value that is %s", async (_label, value) => {
     const { files, reads } = store();
     await reads.open(SCOPE);
     reads.save("k", value);
     await reads.queue;
     expect(reads.index.size).toBe(0);
     expect(snapshotFiles(files, await scopeFolder())).toEqual([]);
+  });
+
+  it.each([
+    ["fractional paise", { amount_paise: 12.5 }],
+    ["text for a flag", { enabled: "yes" }],
+    ["a due date that is no date", { due_date: "soon" }],
+    ["a due date past the month's end", [{ id: "a", due_date: "2025-02-29" }]],
+    ["a time past the day's end", [{ id: "a", created_at: "2025-02-28T24:00:00Z" }]],
+  ])("does not restore a snapshot with %s, and deletes its file", async (_label, value) => {
+    const { clock, files, reads } = store();
+    await reads.open(SCOPE);
+    reads.save("k", value);
+    await reads.queue;
+    const restarted = new PersistentReads(new ReadSnapshotStoreIo(files), clock);
+    expect(await restarted.open(SCOPE)).toEqual(new Map());
+    await restarted.queue;
+    expect(snapshotFiles(files, await scopeFolder())).toEqual([]);
+  });
+
+  it("restores leap days, whole paise and flags as saved", async () => {
+    const { clock, files, reads } = store();
+    await reads.open(SCOPE);
+    const value = [{ id: "a", due_date: "2024-02-29", created_at: "2026-12-31T23:59:59.999+05:30", amount_paise: 100, enabled: true, note: "चाय" }];
+    reads.save("k", value);
+    await reads.queue;
+    expect((await reopen(files, clock)).get("k")?.value).toEqual(value);
   });
 
   it.each([

@@ -26,22 +26,49 @@ interface IndexEntry {
 
 const encoder = new TextEncoder();
 
+/** UTF-8 length of the text; ASCII text (the usual payload) is measured without encoding it. */
+function utf8Length(text: string): number {
+  return /^[\x00-\x7f]*$/.test(text) ? text.length : encoder.encode(text).length;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
 const COMMON_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
+/** Days of the month (1-12) of the year, leap years counted. */
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return 30 + ((month + (month >> 3)) & 1);
+}
+
 /** The usual ISO forms are checked by hand (this runs for every row); anything else goes to date-fns. */
 function parsesAsDate(text: string): boolean {
   const m = COMMON_DATE.exec(text);
   if (!m) return isValid(parseISO(text));
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return false;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
   return m[4] === undefined || (Number(m[4]) <= 23 && Number(m[5]) <= 59 && Number(m[6] ?? 0) <= 59);
 }
 
-const sensitivity = new Map<string, boolean>();
+/** What a member must be, by its key's name: left out on disk, whole paise, a flag, a date, or anything. */
+type KeyRule = "sensitive" | "paise" | "flag" | "date" | "any";
+
+const keyRules = new Map<string, KeyRule>();
+
+function ruleOf(key: string): KeyRule {
+  let rule = keyRules.get(key);
+  if (rule === undefined) {
+    if (!NOT_SENSITIVE.has(key) && SENSITIVE.test(key)) rule = "sensitive";
+    else if (key.endsWith("_paise")) rule = "paise";
+    else if (BOOLEAN_KEYS.has(key)) rule = "flag";
+    else if (DATE_KEYS.has(key)) rule = "date";
+    else rule = "any";
+    if (keyRules.size < 10_000) keyRules.set(key, rule);
+  }
+  return rule;
+}
 
 /**
  * Disk snapshots of the persistable reads of the open scope (user plus
@@ -60,12 +87,7 @@ export class PersistentReads {
   ) {}
 
   static _sensitive(key: string): boolean {
-    let sensitive = sensitivity.get(key);
-    if (sensitive === undefined) {
-      sensitive = !NOT_SENSITIVE.has(key) && SENSITIVE.test(key);
-      if (sensitivity.size < 10_000) sensitivity.set(key, sensitive);
-    }
-    return sensitive;
+    return ruleOf(key) === "sensitive";
   }
 
   async open(scope: string): Promise<Map<string, RestoredSnapshot>> {
@@ -88,7 +110,7 @@ export class PersistentReads {
     let total = 0;
     for (const [key, payload] of payloads) {
       const restored = this._decode(payload);
-      const size = encoder.encode(payload).length;
+      const size = utf8Length(payload);
       if (restored && size <= MAX_PAYLOAD_BYTES && this.index.size < MAX_SNAPSHOT_FILES && total + size <= MAX_SCOPE_BYTES) {
         this.index.set(key, { at: restored.at, size });
         total += size;
@@ -111,7 +133,8 @@ export class PersistentReads {
       if (!kindOk || !this._valid(value)) return null;
       const age = this.clock.now() - savedAt.getTime();
       if (age < 0 || age >= USABLE_MS) return null;
-      return { at: savedAt.getTime(), value: this.sanitize(value) };
+      // A file written before a key counted as sensitive still loses it here.
+      return { at: savedAt.getTime(), value: PersistentReads._diskForm(value) === "sensitive" ? this.sanitize(value) : value };
     } catch {
       return null;
     }
@@ -121,15 +144,18 @@ export class PersistentReads {
     const scope = this.scope;
     if (scope === null) return;
     const generation = this.generation;
-    if (!this._valid(value)) return;
+    // Only what must not reach the disk is checked here; the restore checks the rest, as it must anyway.
+    const form = PersistentReads._diskForm(value);
+    if (form === "unfit") return;
     const now = this.clock.now();
     let payload: string;
     try {
-      payload = JSON.stringify({ version: 1, saved_at: format(now, "yyyy-MM-dd'T'HH:mm:ss.SSS"), value: this.sanitize(value) });
+      const clean = form === "sensitive" ? this.sanitize(value) : value;
+      payload = JSON.stringify({ version: 1, saved_at: format(now, "yyyy-MM-dd'T'HH:mm:ss.SSS"), value: clean });
     } catch {
       return;
     }
-    const size = encoder.encode(payload).length;
+    const size = utf8Length(payload);
     if (size > MAX_PAYLOAD_BYTES) return;
     this.index.delete(key);
     this.index.set(key, { at: now, size });
@@ -169,7 +195,51 @@ export class PersistentReads {
     if (scope !== null) this._enqueue(() => this.io.clearSnapshots(scope));
   }
 
-  /** Map keys become text, sensitive keys are left out, recursively. */
+  /**
+   * Whether a value can be written as it stands ("plain"), only without its sensitive keys
+   * ("sensitive"), or not at all: not JSON data (a Map, bytes, a function, a number that is not
+   * finite) or beyond the limits.
+   */
+  static _diskForm(value: unknown, depth = 0): "plain" | "sensitive" | "unfit" {
+    if (depth > MAX_DEPTH) return "unfit";
+    switch (typeof value) {
+      case "string":
+        return value.length <= MAX_TEXT ? "plain" : "unfit";
+      case "number":
+        return Number.isFinite(value) ? "plain" : "unfit";
+      case "boolean":
+      case "undefined":
+        return "plain";
+      case "object":
+        break;
+      default:
+        return "unfit";
+    }
+    if (value === null) return "plain";
+    let form: "plain" | "sensitive" = "plain";
+    if (Array.isArray(value)) {
+      if (value.length > MAX_LIST) return "unfit";
+      for (const element of value) {
+        const inner = PersistentReads._diskForm(element, depth + 1);
+        if (inner === "unfit") return inner;
+        if (inner === "sensitive") form = inner;
+      }
+      return form;
+    }
+    if (!isRecord(value) || value instanceof Map) return "unfit";
+    for (const key of Object.keys(value)) {
+      if (PersistentReads._sensitive(key)) {
+        form = "sensitive";
+        continue;
+      }
+      const inner = PersistentReads._diskForm(value[key], depth + 1);
+      if (inner === "unfit") return inner;
+      if (inner === "sensitive") form = inner;
+    }
+    return form;
+  }
+
+  /** A copy with Map keys as text and sensitive keys left out, recursively. */
   sanitize(value: unknown): unknown {
     if (Array.isArray(value)) return value.map((element) => this.sanitize(element));
     if (value instanceof Map) {
@@ -185,19 +255,37 @@ export class PersistentReads {
     return value;
   }
 
+  /** JSON data within the limits, with whole paise, flags and dates where the keys say so. */
   _valid(value: unknown, depth = 0): boolean {
     if (depth > MAX_DEPTH) return false;
-    if (value === null || value === undefined || typeof value === "boolean") return true;
-    if (typeof value === "string") return value.length <= MAX_TEXT;
-    if (typeof value === "number") return Number.isFinite(value);
-    if (Array.isArray(value)) return value.length <= MAX_LIST && value.every((element) => this._valid(element, depth + 1));
+    switch (typeof value) {
+      case "string":
+        return value.length <= MAX_TEXT;
+      case "number":
+        return Number.isFinite(value);
+      case "boolean":
+      case "undefined":
+        return true;
+      case "object":
+        break;
+      default:
+        return false;
+    }
+    if (value === null) return true;
+    if (Array.isArray(value)) {
+      if (value.length > MAX_LIST) return false;
+      for (const element of value) if (!this._valid(element, depth + 1)) return false;
+      return true;
+    }
     if (!isRecord(value) || value instanceof Map) return false;
-    for (const [key, member] of Object.entries(value)) {
-      if (PersistentReads._sensitive(key)) continue;
+    for (const key of Object.keys(value)) {
+      const rule = ruleOf(key);
+      if (rule === "sensitive") continue;
+      const member = value[key];
       if (member !== null && member !== undefined) {
-        if (key.endsWith("_paise") && !(typeof member === "number" && Number.isInteger(member))) return false;
-        if (BOOLEAN_KEYS.has(key) && typeof member !== "boolean") return false;
-        if (DATE_KEYS.has(key) && !(typeof member === "string" && parsesAsDate(member))) return false;
+        if (rule === "paise" && !Number.isInteger(member)) return false;
+        if (rule === "flag" && typeof member !== "boolean") return false;
+        if (rule === "date" && !(typeof member === "string" && parsesAsDate(member))) return false;
       }
       if (!this._valid(member, depth + 1)) return false;
     }

@@ -85,7 +85,29 @@ export function paramsTextOf(key: string): string | null {
   return second < 0 ? null : key.slice(second + 1);
 }
 
-/** Deep copy of a read result, so callers may change what they get. */
+/**
+ * Freezes a read result in place, deeply, once when it enters the cache: every reader is then
+ * handed the cached value itself and none can change it for the others. Bytes cannot be frozen;
+ * `shareRead` copies them.
+ */
+export function freezeRead<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value) || value instanceof Uint8Array) return value;
+  if (value instanceof Map) return freezeRead(copyRead(value));
+  const members = value as Record<string, unknown>;
+  for (const key of Object.keys(members)) {
+    const member = members[key];
+    const frozen = freezeRead(member);
+    if (frozen !== member) members[key] = frozen;
+  }
+  return Object.freeze(value);
+}
+
+/** What a reader gets of a cached (frozen) value: the value itself, or a copy of bytes. */
+export function shareRead<T>(value: T): T {
+  return value instanceof Uint8Array ? (new Uint8Array(value) as T) : value;
+}
+
+/** Deep copy of a read result, for a caller that needs a value of its own to change. */
 export function copyRead<T>(value: T): T {
   if (value instanceof Uint8Array) return new Uint8Array(value) as T;
   if (Array.isArray(value)) return value.map(copyRead) as T;

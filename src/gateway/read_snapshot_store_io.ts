@@ -21,16 +21,36 @@ async function ignoreFailure(work: Promise<unknown>): Promise<void> {
   }
 }
 
-/** File work of the disk snapshots: one folder per scope, one file per read key. */
+/**
+ * File work of the disk snapshots: one folder per scope, one file per read key. A file holds the
+ * read key as a JSON string on its first line and the payload, as it stands, after it.
+ */
 export class ReadSnapshotStoreIo {
+  /** The open scope's folder and its files' names, so that a save hashes nothing again. */
+  private named: { scope: string; folder: Promise<string>; files: Map<string, Promise<string>> } | null = null;
+
   constructor(private readonly files: FileStore) {}
 
-  private async folder(scope: string): Promise<string> {
-    return `${SNAPSHOT_ROOT}/${await _digest(scope)}`;
+  private names(scope: string) {
+    if (this.named?.scope !== scope) {
+      this.named = { scope, folder: _digest(scope).then((digest) => `${SNAPSHOT_ROOT}/${digest}`), files: new Map() };
+    }
+    return this.named;
   }
 
-  private async file(scope: string, key: string): Promise<string> {
-    return `${await this.folder(scope)}/${await _digest(key)}.json`;
+  private folder(scope: string): Promise<string> {
+    return this.names(scope).folder;
+  }
+
+  private file(scope: string, key: string): Promise<string> {
+    const { folder, files } = this.names(scope);
+    let path = files.get(key);
+    if (path === undefined) {
+      if (files.size >= 4 * MAX_SNAPSHOT_FILES) files.clear();
+      path = Promise.all([folder, _digest(key)]).then(([at, digest]) => `${at}/${digest}.json`);
+      files.set(key, path);
+    }
+    return path;
   }
 
   /** Read key to payload text, newest file first; deletes other scopes and bad files. */
@@ -59,11 +79,11 @@ export class ReadSnapshotStoreIo {
       if (!entry.name.endsWith(".json")) continue;
       try {
         if (result.size >= MAX_SNAPSHOT_FILES || bytes + entry.size > MAX_SCOPE_BYTES) throw new Error("over the limits");
-        const decoded: unknown = JSON.parse(await this.files.readText(path));
-        if (typeof decoded !== "object" || decoded === null) throw new Error("not an object");
-        const { key, payload } = decoded as { key?: unknown; payload?: unknown };
-        if (typeof key !== "string" || typeof payload !== "string") throw new Error("no key or payload");
-        result.set(key, payload);
+        const text = await this.files.readText(path);
+        const lineEnd = text.indexOf("\n");
+        const key: unknown = lineEnd < 0 ? null : JSON.parse(text.slice(0, lineEnd));
+        if (typeof key !== "string") throw new Error("no key");
+        result.set(key, text.slice(lineEnd + 1));
         bytes += entry.size;
       } catch {
         await ignoreFailure(this.files.deleteFile(path));
@@ -76,7 +96,7 @@ export class ReadSnapshotStoreIo {
   async writeSnapshot(scope: string, key: string, payload: string): Promise<void> {
     await this.files.makeDirectory(await this.folder(scope));
     const path = await this.file(scope, key);
-    await this.files.writeText(`${path}.pending`, JSON.stringify({ key, payload }));
+    await this.files.writeText(`${path}.pending`, `${JSON.stringify(key)}\n${payload}`);
     await this.files.rename(`${path}.pending`, path);
   }
 

@@ -41,12 +41,8 @@ export class SessionReadCache {
     const force = options.force ?? false;
     const usable = !force && this._usable(key) ? this.entries.get(key) : undefined;
     if (!force) {
-      const entry = this.entries.get(key);
-      if (entry && this.clock.now() < entry.expires) {
-        this.entries.delete(key);
-        this.entries.set(key, entry);
-        return Promise.resolve(entry.value as T);
-      }
+      const entry = this.freshEntry(key);
+      if (entry) return Promise.resolve(entry.value as T);
       const running = this.inFlight.get(key);
       if (running) {
         if (options.allowStale && usable) return Promise.resolve(usable.value as T);
@@ -91,6 +87,15 @@ export class SessionReadCache {
     load.promise = finished;
     this.inFlight.set(key, load);
     return finished;
+  }
+
+  /** The entry while it is fresh, moved to the back of the eviction order; else undefined. */
+  freshEntry(key: string): { readonly value: unknown } | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || this.clock.now() >= entry.expires) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry;
   }
 
   /** The value of a usable entry, else undefined. */
