@@ -28,7 +28,7 @@ const encoder = new TextEncoder();
 
 /** UTF-8 length of the text; ASCII text (the usual payload) is measured without encoding it. */
 function utf8Length(text: string): number {
-  return /^[\x00-\x7f]*$/.test(text) ? text.length : encoder.encode(text).length;
+  return /^\p{ASCII}*$/u.test(text) ? text.length : encoder.encode(text).length;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
