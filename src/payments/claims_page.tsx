@@ -17,6 +17,7 @@ import VerifiedIcon from "@mui/icons-material/Verified";
 import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import * as api from "../gateway/api.ts";
+import { TenantBoard } from "../beds/bed_directory.ts";
 import { Api, replyData, type Row } from "../gateway/api.ts";
 import { systemTimers, withTimeout } from "../gateway/clock.ts";
 import { DataPanel } from "../shell/widgets/data_views.tsx";
@@ -84,10 +85,9 @@ const balanceText = (balance: unknown) => (api.numberFromValue(balance) > 0 ? ap
 async function loadList(propertyId: string): Promise<Row[]> {
   const gateway = Api.instance;
   const quiet = (read: Promise<Row[]>) => read.catch(() => [] as Row[]);
-  // Due rows carry each active stay's tenant, place and balance.
   const [claims, beds, stays, tenants] = await Promise.all([
     gateway.list("payment_claims", propertyId, { orderBy: "created_at" }),
-    quiet(gateway.rpcList("get_due_dashboard", { p_property: propertyId })),
+    quiet(TenantBoard.loadBeds(propertyId, gateway) as Promise<Row[]>),
     quiet(gateway.list("stays", propertyId)),
     quiet(gateway.list("tenants", propertyId)),
   ]);

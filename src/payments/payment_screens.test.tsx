@@ -41,7 +41,9 @@ describe("ClaimsPage", () => {
     ];
     backend.tables.payment_claims = () => claims;
     for (const table of ["stays", "tenants"]) backend.tables[table] = () => [];
-    backend.rpc.get_due_dashboard = () => [];
+    backend.rpc.get_tenant_directory = () => [];
+    backend.tables.bed_reservations = () => [];
+    backend.tables.stay_notices = () => [];
     backend.rpc.verify_payment_claim = () => new Promise(() => {});
     backend.rpc.reject_payment_claim = () => ({ status: 204 });
     show(<ClaimsPage propertyId="p1" />);

@@ -6,8 +6,9 @@ import EventIcon from "@mui/icons-material/Event";
 import * as api from "../gateway/api.ts";
 import { Api, type Row } from "../gateway/api.ts";
 import { TenantHistoryPage } from "../ledger/tenant_history_page.tsx";
-import { CacheAwareFutureBuilder } from "../shell/widgets/data_views.tsx";
+import { CacheAwareFutureBuilder, PullToRefresh } from "../shell/widgets/data_views.tsx";
 import { useNavigator } from "../shell/navigation/navigator.tsx";
+import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { SectionHeader, SkeletonList, StatusPill } from "../shell/widgets/visuals.tsx";
 
 export type TenantHomeData = Record<"stays" | "charges" | "payments" | "claims" | "deposits" | "move_in" | "profiles", Row[]>;
@@ -65,7 +66,22 @@ export function TenantHome({ propertyId }: { propertyId: string }) {
   const navigator = useNavigator();
   const [future, setFuture] = useState<Promise<TenantHomeData>>(() => loadHome(propertyId));
   const last = useRef<TenantHomeData | null>(null);
-  const _refresh = useCallback(() => setFuture(loadHome(propertyId)), [propertyId]);
+  const _refresh = useCallback(() => {
+    const next = loadHome(propertyId);
+    setFuture(next);
+    return next;
+  }, [propertyId]);
+  const [pulling, setPulling] = useState(false);
+  const mounted = useMounted();
+
+  // Pull-to-refresh drops every cached read first, and ends when the new load does.
+  const _pull = async () => {
+    if (pulling) return;
+    setPulling(true);
+    Api.instance.invalidateReads();
+    await _refresh().catch(() => {});
+    if (mounted()) setPulling(false);
+  };
 
   const view = (data: TenantHomeData) => {
     const { balance, upcoming, deposit } = tenantHomeFigures(data);
@@ -118,7 +134,7 @@ export function TenantHome({ propertyId }: { propertyId: string }) {
   return (
     <CacheAwareFutureBuilder
       future={future}
-      onRefresh={_refresh}
+      onRefresh={() => void _refresh().catch(() => {})}
       builder={(snapshot) => {
         if (snapshot.data) last.current = snapshot.data;
         if (!snapshot.waiting && snapshot.error !== undefined) {
@@ -126,7 +142,7 @@ export function TenantHome({ propertyId }: { propertyId: string }) {
         }
         const data = snapshot.data ?? last.current;
         if (!data) return <SkeletonList count={5} />;
-        return view(data);
+        return <PullToRefresh onPull={_pull} pulling={pulling}>{view(data)}</PullToRefresh>;
       }}
     />
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { identityImageMime } from "../tenants/identity_image.ts";
 import { qrImageType } from "./payment_details_page.tsx";
 import { ClaimOperation, evidenceImageType } from "./payment_claim_attempt.ts";
 import { paymentLink } from "./payment_composer.tsx";
@@ -37,11 +38,12 @@ const jpegShort = bytes(0xff, 0xd8);
 const jpeg = bytes(0xff, 0xd8, 0xff);
 const webp = bytes(...[..."RIFF"].map((c) => c.charCodeAt(0)), 0, 0, 0, 0, ...[..."WEBP"].map((c) => c.charCodeAt(0)));
 
-// The screenshot and QR checks differ on purpose: each is tried on the same bytes.
+// The screenshot, QR and identity-photo checks differ on purpose: each is tried on the same bytes.
 describe("image type checks", () => {
   it.each([
     ["a 9-byte PNG", png(9), "image/png"],
     ["an 8-byte PNG", png(8), null],
+    ["PNG's first four bytes alone", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 0]), "image/png"],
     ["a 4-byte FF D8 file", jpegShort(4), "image/jpeg"],
     ["a 3-byte FF D8 FF file", jpeg(3), null],
     ["a 13-byte WebP", webp(13), "image/webp"],
@@ -60,6 +62,16 @@ describe("image type checks", () => {
   ])("the QR check reads %s as %s", (_case, data, mime) => {
     if (mime) expect(qrImageType(data)).toBe(mime);
     else expect(() => qrImageType(data)).toThrow("Choose a PNG, JPEG or WebP QR image.");
+  });
+
+  it.each([
+    ["a 4-byte FF D8 file", jpegShort(4), null],
+    ["a 3-byte FF D8 FF file", jpeg(3), "image/jpeg"],
+    ["an 8-byte PNG", png(8), "image/png"],
+    ["PNG's first four bytes alone", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 0]), null],
+    ["a 12-byte WebP", webp(12), "image/webp"],
+  ])("the identity-photo check reads %s as %s", (_case, data, mime) => {
+    expect(identityImageMime(data)).toBe(mime);
   });
 });
 
