@@ -31,12 +31,14 @@ export const maxReplyBytes = 10 * 1024 * 1024;
 /**
  * Wraps a statement whose row has a text `body` (and the `others` columns): a body over the
  * limit comes back as null with `too_big` set, so it is never sent to this process.
+ * `offset 0` keeps the statement a subquery of its own: pulled up, its body expression (a
+ * function call) would be evaluated once for every mention below.
  */
 function capped(sql: string, params: Params, others: string[] = []): string {
   const limit = params.add(maxReplyBytes, "int");
   const rest = others.map((c) => `, _r.${c}`).join("");
   return `select case when octet_length(_r.body) > ${limit} then null else _r.body end as body,
-    coalesce(octet_length(_r.body) > ${limit}, false) as too_big${rest} from (${sql}) _r`;
+    coalesce(octet_length(_r.body) > ${limit}, false) as too_big${rest} from (${sql} offset 0) _r`;
 }
 
 function checkSize(row: { too_big?: boolean } | undefined): void {
