@@ -3,7 +3,7 @@
 // and then the billing policy; every count and sum but the month's collections is worked out
 // here from that load.
 import { useCallback, useRef, useState, type ReactNode } from "react";
-import { Box, Button, Card, CardActionArea, CardContent, LinearProgress, Typography } from "@mui/material";
+import { alpha, Box, Button, Card, CardActionArea, CardContent, LinearProgress, Typography } from "@mui/material";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import PaymentsIcon from "@mui/icons-material/Payments";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -426,7 +426,12 @@ function SummaryTiles({ figures, onOpenVacantBeds, onOpenClaims, onOpenMaintenan
   return (
     <Box sx={{ display: "grid", gap: 1.5, gridTemplateColumns: "repeat(auto-fit, minmax(max(230px, calc(50% - 12px)), 1fr))" }}>
       {tiles.map((tile) => (
-        <Card key={tile.label} variant="outlined" sx={tile.tone ? { borderColor: `${tile.tone}.main`, bgcolor: `${tile.tone}.50` } : undefined} data-testid={`tile-${tile.label}`}>
+        <Card
+          key={tile.label}
+          variant="outlined"
+          sx={tile.tone ? { borderColor: `${tile.tone}.main`, bgcolor: (theme) => alpha(theme.palette[tile.tone!].main, 0.08) } : undefined}
+          data-testid={`tile-${tile.label}`}
+        >
           <CardActionArea onClick={tile.onTap} sx={{ p: 1.5 }}>
             <Typography variant="body2" color="text.secondary">
               {tile.label}
