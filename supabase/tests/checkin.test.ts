@@ -196,6 +196,16 @@ describe("onboard_stay_with_first_rent", () => {
   });
 });
 
+describe("preview_move_in_rent", () => {
+  it("prices a monthly move-in without a number of days, as the check-in asks for it", async () => {
+    const amount = await inRollback(mgrOccupancy, async (tx) =>
+      (await tx.query<{ a: string }>(
+        "select public.preview_move_in_rent(p_property => $1, p_starts_at => '2025-03-01T04:30:00Z', p_cycle => 'monthly', p_amount_paise => 900000, p_due_day => 28) ->> 'amount_paise' as a",
+        [fx.ids.P])).rows[0].a);
+    expect(amount).toBe("783871");
+  });
+});
+
 describe("onboard_reserved_stay", () => {
   const RESERVED = `select public.onboard_reserved_stay($1, $2, $3, $4, now(), 'monthly', 900000, 5, 'property-policy-1',
     0, null, 0, 0, null, 0, 'cash', null, $5, $6, 1) as id`;
