@@ -245,7 +245,7 @@ export function CheckInWizard(props: CheckInWizardProps) {
       } else if (!given && vacant.length === 1) {
         data.bed = vacant[0];
       }
-      submission.tenants = tenants;
+      submission.tenants = [...tenants]; // the cached list is read-only; a retry adds the tenant it made
       submission.availableTenants = tenants.filter((t) => !openStay.has(String(t.id)) && (t.archived_at == null || t.archived_at === ""));
       if (data.tenantId && !submission.availableTenants.some((t) => String(t.id) === String(data.tenantId))) data.tenantId = null;
       setVacantBeds(vacant);
