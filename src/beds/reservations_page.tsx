@@ -205,7 +205,7 @@ export function ReservationsPage({ propertyId, gateway = Api.instance }: { prope
                   <CardContent>
                     <Stack direction="row" sx={{ gap: 1 }}>
                       <Box sx={{ flex: 1, minWidth: 0 }}>
-                        <Typography sx={{ fontWeight: 700 }}>{String(reservation.guest_name ?? "")}</Typography>
+                        <Typography sx={{ fontWeight: 700 }} data-testid="reservation-guest">{String(reservation.guest_name ?? "")}</Typography>
                         <Typography variant="body2" color="text.secondary">{String(reservation.phone_e164 ?? "")}</Typography>
                       </Box>
                       <Box sx={{ bgcolor: "action.hover", borderRadius: 1, px: 1, py: 0.5, textAlign: "right" }}>
@@ -215,7 +215,7 @@ export function ReservationsPage({ propertyId, gateway = Api.instance }: { prope
                     </Stack>
                     <Stack direction="row" sx={{ mt: 1, gap: 1, alignItems: "center" }}>
                       <BedIcon fontSize="small" />
-                      <Typography variant="body2">{bed ? bedLabel(bed) : String(reservation.bed_id ?? "")}</Typography>
+                      <Typography variant="body2" data-testid="reservation-bed">{bed ? bedLabel(bed) : String(reservation.bed_id ?? "")}</Typography>
                     </Stack>
                     <Stack direction="row" sx={{ mt: 1, gap: 1, alignItems: "center" }}>
                       <PaymentsIcon fontSize="small" />
