@@ -90,16 +90,23 @@ export function NoticesPage({ propertyId, tenantMode, onChanged, entity, gateway
     gateway.telemetry.error("notice_read_failed", { propertyId });
   }, [gateway, propertyId]);
 
+  let body;
   if (rows === null) {
-    return error ? (
+    body = error ? (
       <Box sx={{ p: 3, textAlign: "center" }}>
         <Typography>{error}</Typography>
         <Button onClick={() => void _load()}>Retry</Button>
       </Box>
     ) : <Box sx={{ p: 4, textAlign: "center" }}><CircularProgress /></Box>;
+  } else if (rows.length === 0) {
+    body = <Typography sx={{ p: 3 }} color="text.secondary">No notices yet.</Typography>;
+  } else {
+    body = <NoticeFeed notices={rows} tenantMode={tenantMode} onMarkRead={_markRead} onReact={_react} reacting={reacting} onMarkFailed={markFailed} />;
   }
-  if (rows.length === 0) return <Typography sx={{ p: 3 }} color="text.secondary">No notices yet.</Typography>;
   return (
-    <NoticeFeed notices={rows} tenantMode={tenantMode} onMarkRead={_markRead} onReact={_react} reacting={reacting} onMarkFailed={markFailed} />
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <Typography variant="h6" component="h1" sx={{ px: 2, pt: 2 }}>Notices</Typography>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+    </Box>
   );
 }
