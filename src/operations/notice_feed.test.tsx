@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
+import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { NoticeFeed, NOTICE_REACTIONS } from "./notice_feed.tsx";
 import { NoticesPage } from "./notices_page.tsx";
@@ -34,15 +35,17 @@ const notice = (id: string, reactions?: Row): Row => ({ id, title: `Notice ${id}
 const quietPeriod = () => act(() => vi.advanceTimersByTimeAsync(350 + 20));
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal("IntersectionObserver", FakeObserver);
+  // jsdom draws no frames; the stub goes in before the fake clock, which then drives it.
   vi.stubGlobal("requestAnimationFrame", (fn: FrameRequestCallback) => setTimeout(() => fn(0), 16));
+  vi.stubGlobal("IntersectionObserver", FakeObserver);
+  vi.useFakeTimers();
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   snackBar.clear();
+  discardAllDialogs();
 });
 
 function feed(rows: Row[], options: { tenantMode?: boolean; mark?: (ids: string[]) => Promise<string[]>; failed?: (e: unknown) => void } = {}) {
@@ -149,7 +152,7 @@ describe("reactions", () => {
       selected = body.p_emoji as string | null;
       return null;
     };
-    render(<NoticesPage propertyId="p1" tenantMode gateway={api} />);
+    render(<><NoticesPage propertyId="p1" tenantMode gateway={api} /><DialogHost /></>);
     fireEvent.contextMenu(await screen.findByText("Water"));
     fireEvent.click(await screen.findByRole("button", { name: button }));
     await waitFor(() => expect(calls).toEqual([{ p_property: "p1", p_notice: "n1", p_emoji: sent }]));

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { Box, Button, Card, CardContent, Chip, Drawer, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Box, Button, Card, CardContent, Chip, IconButton, Stack, Tooltip, Typography } from "@mui/material";
 import CampaignOutlinedIcon from "@mui/icons-material/CampaignOutlined";
 import * as api from "../gateway/api.ts";
 import type { Row } from "../gateway/api.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
+import { showFormBottomSheet } from "../shell/widgets/widgets.tsx";
 
 /** The six reactions, always offered and shown in this order. */
 export const NOTICE_REACTIONS = ["👍", "❤️", "😂", "😮", "😢", "🙏"] as const;
@@ -54,7 +55,6 @@ export function NoticeFeed({ notices, tenantMode, onMarkRead, onReact, reacting,
   const markedRef = useRef(markedRead);
   const latest = useRef({ notices, tenantMode, onMarkRead, onMarkFailed });
   latest.current = { notices, tenantMode, onMarkRead, onMarkFailed };
-  const [choosing, setChoosing] = useState<Row | null>(null);
 
   const _markVisible = useCallback(async () => {
     const { notices: rows, tenantMode: tenant, onMarkRead: mark, onMarkFailed: failed } = latest.current;
@@ -136,12 +136,9 @@ export function NoticeFeed({ notices, tenantMode, onMarkRead, onReact, reacting,
 
   const _choose = async (notice: Row) => {
     if (!tenantMode || reacting.has(idOf(notice))) return;
-    setChoosing(notice);
-  };
-  const chosen = async (emoji: string | null) => {
-    const notice = choosing;
-    setChoosing(null);
-    if (notice && emoji && mounted()) await onReact(notice, emoji);
+    const selected = reactionsOf(notice).selected;
+    const emoji = await showFormBottomSheet<string>((close) => <ReactionChooser selected={selected} onPick={close} />);
+    if (emoji && mounted()) await onReact(notice, emoji);
   };
 
   return (
@@ -160,7 +157,6 @@ export function NoticeFeed({ notices, tenantMode, onMarkRead, onReact, reacting,
           />
         ))}
       </Stack>
-      <ReactionChooser notice={choosing} onClose={(emoji) => void chosen(emoji)} />
     </Box>
   );
 }
@@ -202,7 +198,7 @@ function NoticeCard({ notice, first, tenantMode, unread, busy, cardRef, onChoose
       ref={cardRef}
       data-notice-id={String(notice.id)}
       variant="outlined"
-      sx={{ borderColor: unread ? "primary.main" : "divider", borderWidth: unread ? 2 : 1 }}
+      sx={{ position: "relative", borderColor: unread ? "primary.main" : "divider", borderWidth: unread ? 2 : 1 }}
       {...hold}
     >
       <CardContent>
@@ -249,31 +245,24 @@ const visuallyHidden = {
   position: "absolute", width: 1, height: 1, p: 0, m: -1, overflow: "hidden", clip: "rect(0 0 0 0)", border: 0,
 } as const;
 
-function ReactionChooser({ notice, onClose }: { notice: Row | null; onClose: (emoji: string | null) => void }): ReactNode {
-  const selected = notice ? reactionsOf(notice).selected : null;
+function ReactionChooser({ selected, onPick }: { selected: string | null; onPick: (emoji: string) => void }) {
   return (
-    <Drawer anchor="bottom" open={notice !== null} onClose={() => onClose(null)}>
-      <Box sx={{ p: 2, pb: "calc(16px + env(safe-area-inset-bottom))", textAlign: "center" }}>
-        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mb: 2 }} />
-        <Typography variant="h6">React to notice</Typography>
-        <Stack direction="row" spacing={1} sx={{ mt: 2, justifyContent: "center" }}>
-          {NOTICE_REACTIONS.map((emoji) => {
-            const isSelected = emoji === selected;
-            return (
-              <Tooltip key={emoji} title={isSelected ? `Remove ${emoji} reaction` : `React ${emoji}`}>
-                <IconButton
-                  aria-pressed={isSelected}
-                  aria-label={isSelected ? `Remove ${emoji} reaction` : `React ${emoji}`}
-                  onClick={() => onClose(emoji)}
-                  sx={{ fontSize: 32, ...(isSelected ? { bgcolor: "primary.light" } : {}) }}
-                >
-                  {emoji}
-                </IconButton>
-              </Tooltip>
-            );
-          })}
-        </Stack>
-      </Box>
-    </Drawer>
+    <Box sx={{ px: 2, pb: 3, textAlign: "center" }}>
+      <Typography variant="h6">React to notice</Typography>
+      <Stack direction="row" spacing={1} sx={{ mt: 2, justifyContent: "center" }}>
+        {NOTICE_REACTIONS.map((emoji) => {
+          const isSelected = emoji === selected;
+          const label = isSelected ? `Remove ${emoji} reaction` : `React ${emoji}`;
+          return (
+            <Tooltip key={emoji} title={label}>
+              <IconButton aria-pressed={isSelected} aria-label={label} onClick={() => onPick(emoji)}
+                sx={{ fontSize: 32, ...(isSelected ? { bgcolor: "primary.light" } : {}) }}>
+                {emoji}
+              </IconButton>
+            </Tooltip>
+          );
+        })}
+      </Stack>
+    </Box>
   );
 }
