@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
 
 // Bed holds on the demo property: the owner holds two vacant beds for guests against verified
-// tokens, then refunds one of them with its reference.
+// tokens, refunds one with its reference and forfeits the other.
 let browser: Browser;
 
 beforeAll(async () => {
@@ -13,13 +13,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Holds the first vacant bed not among `taken`; returns its label. */
+/** Holds the last vacant bed not among `taken` (other roads check guests into the first ones); returns its label. */
 async function reserve(page: Page, guest: string, reference: string, taken: string[]): Promise<string> {
   await page.getByRole("button", { name: "Reserve bed" }).click();
   await page.getByLabel("Search floor, room or bed").waitFor();
   let entries = page.getByRole("button").filter({ hasText: "Vacant" });
   for (const label of taken) entries = entries.filter({ hasNotText: label });
-  const entry = entries.first();
+  const entry = entries.last();
   const label = (await entry.locator(".MuiListItemText-primary").textContent()) ?? "";
   await entry.click();
   await page.getByText(`Reserve ${label}`).waitFor();
@@ -33,7 +33,7 @@ async function reserve(page: Page, guest: string, reference: string, taken: stri
 }
 
 describe("bed reservations", () => {
-  it("holds vacant beds against tokens, listed oldest first, and refunds one with its reference", async () => {
+  it("holds vacant beds against tokens, listed oldest first, refunds one with its reference and forfeits the other", async () => {
     const page = await openPhonePage(browser);
     await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
     await page.getByRole("button", { name: "Manage", exact: true }).click();
@@ -54,6 +54,13 @@ describe("bed reservations", () => {
     await page.getByRole("button", { name: "Confirm" }).click();
     await kabir.getByRole("button", { name: "Check in" }).waitFor({ state: "detached" });
     await kabir.getByText("cancelled").waitFor();
-    await expect(page.getByTestId("reservation-card").filter({ hasText: "Meera Iyer" }).getByRole("button", { name: "Check in" }).isVisible()).resolves.toBe(true);
+    const meera = page.getByTestId("reservation-card").filter({ hasText: "Meera Iyer" });
+    await expect(meera.getByRole("button", { name: "Check in" }).isVisible()).resolves.toBe(true);
+
+    // Forfeiting the other token releases its bed for the roads that follow.
+    await meera.getByRole("button", { name: "Forfeit token" }).click();
+    await page.getByText("Forfeit token?").waitFor();
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await meera.getByText("cancelled").waitFor();
   });
 });
