@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
-import { entryLabel, filtersSubtitle, initialFilters, LedgerPage, withFilter } from "./ledger_page.tsx";
+import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
+import { detailLines, entryLabel, filtersSubtitle, initialFilters, LedgerPage, withFilter } from "./ledger_page.tsx";
 
 describe("ledger labels and filters", () => {
   it.each<[Row, string]>([
@@ -27,6 +28,17 @@ describe("ledger labels and filters", () => {
     expect(withFilter(placed, "floor", "f2")).toEqual({ ...start, category: "rent", floor: "f2" });
     expect(withFilter(placed, "category", "")).toEqual({ ...start, room: "r1" });
   });
+
+  it("names the entry's non-empty details in order, the method in capitals and an excluded period end marked", () => {
+    const lines = detailLines({
+      room_label: "101", bed_label: "", due_date: null, period_start: "2026-12-01", period_end: "2027-01-01",
+      period_end_exclusive: true, source: "cash", reason: "Late", reference: "R-1",
+    });
+    expect(lines.map(([name]) => name)).toEqual(["room", "period start", "period end", "source", "reason", "reference"]);
+    expect(lines[2][1]).toMatch(/ \(excluded\)$/);
+    expect(lines[3][1]).toBe("CASH");
+    expect(detailLines({ period_end: "2027-01-01", period_end_exclusive: false })[0][1]).not.toMatch(/excluded/);
+  });
 });
 
 const backend = new FakeBackend();
@@ -44,6 +56,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   cleanup();
+  discardAllDialogs();
   backend.requests.length = 0;
   Api.instance.invalidateReads();
 });
@@ -81,5 +94,33 @@ describe("LedgerPage", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByText("Tenant stale · Rent")).toBeNull();
     expect(screen.queryByText("Tenant c1 · Rent")).toBeNull();
+  });
+
+  it.each<[string, Row, boolean]>([
+    ["a charge", { id: "c1", entry_type: "charge", kind: "rent" }, true],
+    ["a payment", { id: "p9", entry_type: "payment", kind: "payment", source: "upi" }, false],
+  ])("opens %s in a sheet; only a charge offers View charge", async (_case, fields, viewCharge) => {
+    answer = () => ({ rows: [{ ...entry("x"), ...fields, actor_role: null }], summary: { count: 1 }, has_more: false });
+    render(<><LedgerPage propertyId="p1" /><DialogHost /></>);
+    fireEvent.click(await screen.findByText(`Tenant x · ${fields.kind === "rent" ? "Rent" : "Verified payment"}`));
+    await screen.findByText(/^Recorded .* · System$/);
+    expect(screen.getByText("room: 101")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "View charge" }) !== null).toBe(viewCharge);
+  });
+});
+
+describe("the ledger's money actions", () => {
+  it.each<[string, Row, boolean]>([
+    ["the owner", { role: "owner", permissions: null }, true],
+    ["a manager with post_adjustment", { role: "manager", permissions: ["record_cash", "post_adjustment"] }, true],
+    ["a manager without it", { role: "manager", permissions: ["record_cash"] }, false],
+  ])("offer Record cash, and Credit / discount to %s only when allowed", async (_who, membership, allowed) => {
+    backend.rpc.claim_preapproved_imports = () => null;
+    backend.tables.memberships = () => [{ property_id: "p1", ...membership, properties: { name: "PG", org_id: "o1" } }];
+    await Api.instance.loadMemberships("u1");
+    answer = () => page([], false);
+    render(<LedgerPage propertyId="p1" />);
+    await screen.findByRole("button", { name: "Record cash" });
+    expect(screen.queryByRole("button", { name: "Credit / discount" }) !== null).toBe(allowed);
   });
 });

@@ -9,6 +9,7 @@ import {
   Box,
   Button,
   Card,
+  CardActionArea,
   CardContent,
   Chip,
   FormControl,
@@ -28,8 +29,14 @@ import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import SavingsIcon from "@mui/icons-material/Savings";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, type Row } from "../gateway/api.ts";
+import { ChargeDetailsPage } from "../payments/charge_details_page.tsx";
+import { showCashPaymentForm } from "../payments/cash_payment_form.tsx";
+import { chooseActiveStayDialog } from "../setup/management.tsx";
 import { pickDateRange } from "../shell/widgets/date_picker.tsx";
-import { PageScaffold } from "../shell/navigation/navigator.tsx";
+import { appNavigator, PageScaffold } from "../shell/navigation/navigator.tsx";
+import { snackBar } from "../shell/widgets/snack_bar.tsx";
+import { showFormBottomSheet } from "../shell/widgets/widgets.tsx";
+import { showCreditDialog } from "./credit_dialog.tsx";
 import { useReadRefresh } from "../shell/navigation/read_refresh.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 
@@ -161,11 +168,59 @@ function FilterSelect({ label, value, options, onChange }: {
   );
 }
 
-function EntryCard({ entry }: { entry: Row }) {
+const DETAIL_KEYS = ["room_label", "bed_label", "due_date", "period_start", "period_end", "source", "reason", "reference"] as const;
+
+/** One value of the entry sheet: dates as the app shows them, the method in capitals. */
+export function detailValue(key: string, entry: Row): string {
+  const value = entry[key];
+  if (key === "due_date" || key === "period_start" || key === "period_end") {
+    const excluded = key === "period_end" && entry.period_end_exclusive === true ? " (excluded)" : "";
+    return `${api.displayDate(value)}${excluded}`;
+  }
+  if (key === "source") return String(value).toUpperCase();
+  return String(value);
+}
+
+/** The sheet's named lines, in order, for the keys that hold a non-empty value. */
+export function detailLines(entry: Row): Array<[string, string]> {
+  return DETAIL_KEYS.filter((key) => entry[key] !== null && entry[key] !== undefined && String(entry[key]) !== "").map((key) => [
+    key.replace("_label", "").replaceAll("_", " "),
+    detailValue(key, entry),
+  ]);
+}
+
+function EntrySheet({ propertyId, entry }: { propertyId: string; entry: Row }) {
+  return (
+    <Box sx={{ p: 2, pb: 3, overflowY: "auto" }}>
+      <Typography variant="h6" sx={{ fontWeight: 800 }}>
+        {String(entry.tenant_name ?? "")}
+      </Typography>
+      <Typography color="text.secondary">{entryLabel(entry)}</Typography>
+      <Typography sx={{ mt: 1, fontWeight: 700 }}>{api.money(entry.amount_paise)}</Typography>
+      <Typography variant="body2" color="text.secondary">
+        {`Recorded ${api.displayDate(entry.occurred_at)} · ${entry.actor_role ? String(entry.actor_role) : "System"}`}
+      </Typography>
+      <Box sx={{ my: 1.5, userSelect: "text" }}>
+        {detailLines(entry).map(([name, text]) => (
+          <Typography key={name} variant="body2">{`${name}: ${text}`}</Typography>
+        ))}
+      </Box>
+      {entry.entry_type === "charge" && (
+        <Button variant="outlined" fullWidth
+          onClick={() => void appNavigator()?.push(<ChargeDetailsPage propertyId={propertyId} chargeId={String(entry.id)} />)}>
+          View charge
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function EntryCard({ entry, onOpen }: { entry: Row; onOpen: () => void }) {
   const icon = entry.entry_type === "deposit" ? <SavingsIcon /> : entry.entry_type === "payment" ? <PaymentsIcon /> : <ReceiptLongIcon />;
   const room = entry.room_label ? String(entry.room_label) : "—";
   return (
     <Card variant="outlined" sx={{ mb: 1 }} data-testid="ledger-entry">
+      <CardActionArea onClick={onOpen}>
         <CardContent sx={{ display: "flex", gap: 1.5, alignItems: "center" }}>
           <Box sx={{ color: "primary.main", display: "flex" }}>{icon}</Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -176,6 +231,7 @@ function EntryCard({ entry }: { entry: Row }) {
           </Box>
           <Typography sx={{ fontWeight: 700 }}>{api.money(entry.amount_paise)}</Typography>
         </CardContent>
+      </CardActionArea>
     </Card>
   );
 }
@@ -284,6 +340,23 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
     if (range && mounted()) setPeriod(range);
   }
 
+  const _details = (entry: Row) => showFormBottomSheet(() => <EntrySheet propertyId={propertyId} entry={entry} />);
+
+  async function _cash() {
+    const stay = await chooseActiveStayDialog(mounted, propertyId, "No active stays to record cash for.", "Record cash — choose tenant");
+    if (!stay || !mounted()) return;
+    if ((await showCashPaymentForm(propertyId, stay.id, api.cleanLabel(stay.tenant_name) || "Tenant")) && mounted()) void _reload();
+  }
+
+  async function _adjust() {
+    const stay = await chooseActiveStayDialog(mounted, propertyId, "No active stays to post an adjustment for.", "Post adjustment — choose tenant");
+    if (!stay || !mounted()) return;
+    if (!(await showCreditDialog(propertyId, stay)) || !mounted()) return;
+    snackBar.show({ message: "Adjustment posted.", durationMs: 4000 });
+    void _reload();
+  }
+
+  const mayAdjust = Api.instance.hasPropertyPermission(propertyId, "post_adjustment");
   const floor = filters.floor ?? "";
   const rooms = roomOptions.filter((r) => floor === "" || String(r.floor_id) === floor);
 
@@ -327,6 +400,16 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
         <Typography variant="body2" color="text.secondary">
           Collections exclude deposits and internal adjustments.
         </Typography>
+        <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, my: 1 }}>
+          <Button variant="outlined" onClick={() => void _cash()}>
+            Record cash
+          </Button>
+          {mayAdjust && (
+            <Button variant="outlined" onClick={() => void _adjust()}>
+              Credit / discount
+            </Button>
+          )}
+        </Stack>
         <Accordion disableGutters variant="outlined" sx={{ mt: 1 }}>
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Box>
@@ -356,7 +439,7 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
         {rows.length === 0 && !loading && !error && <Typography sx={{ my: 2 }}>No transactions match these filters.</Typography>}
         <Box sx={{ mt: 2 }}>
           {rows.map((entry) => (
-            <EntryCard key={`${String(entry.entry_type)}:${String(entry.id)}`} entry={entry} />
+            <EntryCard key={`${String(entry.entry_type)}:${String(entry.id)}`} entry={entry} onOpen={() => void _details(entry)} />
           ))}
         </Box>
         {hasMore && rows.length > 0 ? (

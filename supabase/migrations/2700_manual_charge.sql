@@ -57,7 +57,7 @@ begin
   if exists (select 1 from public.charges c
              where c.property_id = p_property and c.stay_id = p_stay and c.business_key = v_key
                and c.reversal_of is null) then
-    perform public.refuse('This reference code is already used for this tenant. Use a different one.', '23505');
+    perform public.refuse('This reference code is already used for this tenant. Use a different one.', '22023');
   end if;
   insert into public.charges
     (property_id, stay_id, kind, amount_paise, due_date, business_key, reason, request_key, created_by)
