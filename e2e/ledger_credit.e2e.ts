@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
+
+// On the demo property, as its owner: an entry of the ledger opens in a sheet; a ₹250 credit
+// for Arjun Reddy is posted from the ledger and shows in the entries and the credits total.
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const rupees = (text: string | null) => Number((text ?? "").replace(/[^\d.-]/g, ""));
+
+describe("ledger credits", () => {
+  it("opens an entry, posts a credit and shows it in the totals", async () => {
+    const page = await openPhonePage(browser);
+    await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    await page.getByRole("button", { name: "Manage", exact: true }).click();
+    await page.getByRole("button", { name: "Ledger and cash receipts" }).click();
+    await page.getByTestId("ledger-entry").first().waitFor();
+
+    await page.getByTestId("ledger-entry").first().click();
+    await page.getByText(/^Recorded .+ · .+$/).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByText(/^Recorded .+ · .+$/).waitFor({ state: "detached" });
+
+    const credits = page.getByTestId("tile-credits_paise");
+    const before = rupees(await credits.textContent());
+    await page.getByRole("button", { name: "Credit / discount" }).click();
+    await page.getByPlaceholder("Search tenant name, room or bed").fill("Arjun");
+    await page.getByRole("button", { name: /Arjun Reddy/ }).click();
+    await page.getByText("Post adjustment · Arjun Reddy").waitFor();
+    await page.getByLabel("Credit amount (₹)").fill("250");
+    await page.getByLabel("Reason for credit / discount").fill("Water outage");
+    await page.getByRole("button", { name: "Post adjustment" }).click();
+    await page.getByText("Adjustment posted.").waitFor();
+
+    await page.getByText("Arjun Reddy · Adjustment").first().waitFor();
+    await expect.poll(async () => Math.abs(rupees(await credits.textContent())) - Math.abs(before)).toBe(250);
+    await page.context().close();
+  });
+});
