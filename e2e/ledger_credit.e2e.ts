@@ -12,7 +12,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const rupees = (text: string | null) => Number((text ?? "").replace(/[^\d.-]/g, ""));
+// In paise, so the difference is exact.
+const paise = (text: string | null) => Math.round(Number((text ?? "").replace(/[^\d.-]/g, "")) * 100);
 
 describe("ledger credits", () => {
   it("opens an entry, posts a credit and shows it in the totals", async () => {
@@ -28,7 +29,7 @@ describe("ledger credits", () => {
     await page.getByText(/^Recorded .+ · .+$/).waitFor({ state: "detached" });
 
     const credits = page.getByTestId("tile-credits_paise");
-    const before = rupees(await credits.textContent());
+    const before = paise(await credits.textContent());
     await page.getByRole("button", { name: "Credit / discount" }).click();
     await page.getByPlaceholder("Search tenant name, room or bed").fill("Arjun");
     await page.getByRole("button", { name: /Arjun Reddy/ }).click();
@@ -39,7 +40,7 @@ describe("ledger credits", () => {
     await page.getByText("Adjustment posted.").waitFor();
 
     await page.getByText("Arjun Reddy · Adjustment").first().waitFor();
-    await expect.poll(async () => Math.abs(rupees(await credits.textContent())) - Math.abs(before)).toBe(250);
+    await expect.poll(async () => Math.abs(paise(await credits.textContent())) - Math.abs(before)).toBe(25000);
     await page.context().close();
   });
 });
