@@ -1,6 +1,6 @@
-import { PagePlaceholder } from "../shell/widgets/page_placeholder.tsx";
+import { TenantBoard } from "./tenant_board.tsx";
 
 /** The staff "Beds" tab: the bed board with its initial filter ("all" or "vacant"). */
-export function OccupancyPage(_props: { propertyId: string; canManage: boolean; initialFilter: string }) {
-  return <PagePlaceholder title="Beds" />;
+export function OccupancyPage({ propertyId, canManage, initialFilter }: { propertyId: string; canManage: boolean; initialFilter: string }) {
+  return <TenantBoard propertyId={propertyId} canManage={canManage} initialFilter={initialFilter} />;
 }
