@@ -3,6 +3,7 @@
 // actions (open, remove, add) with what they send and say.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { createTheme, ThemeProvider } from "@mui/material";
 import { getLocalItem, removeLocalItem, type Api, type Row } from "../gateway/api.ts";
 import { signedInApi, type FakeBackend } from "../gateway/test_support.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
@@ -39,13 +40,18 @@ afterEach(() => {
   snackBar.clear();
 });
 
+// Dialogs and sheets open and close without animation, so each step waits only for the board.
+const still = createTheme({ transitions: { duration: { shortest: 0, shorter: 0, short: 0, standard: 0, complex: 0, enteringScreen: 0, leavingScreen: 0 } } });
+
 async function show(canManage = true) {
   render(
-    <NavigatorHost>
-      <TenantBoard propertyId="p1" canManage={canManage} initialFilter="all" gateway={api} />
-      <DialogHost />
-      <SnackBarHost />
-    </NavigatorHost>,
+    <ThemeProvider theme={still}>
+      <NavigatorHost>
+        <TenantBoard propertyId="p1" canManage={canManage} initialFilter="all" gateway={api} />
+        <DialogHost />
+        <SnackBarHost />
+      </NavigatorHost>
+    </ThemeProvider>,
   );
   return screen.findByTestId("tenant-board");
 }
@@ -121,10 +127,11 @@ describe("bed actions", () => {
     const remove = () => fireEvent.click(within(screen.getByRole("button", { name: "Bed B0" })).getByRole("button", { name: "Delete bed" }));
     remove();
     fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
-    await waitFor(() => expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     remove();
-    fireEvent.click(await screen.findByRole("button", { name: "Delete bed" }));
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Delete bed" }));
     expect(await screen.findByText("Move or check out the tenant before removing this bed")).toBeTruthy();
+    expect(backend.calls("/rest/v1/rpc/remove_bed")).toHaveLength(1);
   });
 
   it("adds a bed with the label typed, naming the sharing before and after", async () => {
