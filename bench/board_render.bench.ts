@@ -1,5 +1,5 @@
 // The bed board of a 2,000-bed property in Chromium at the phone viewport: the time to the first
-// full render (every bed drawn) and the script time of one search keystroke, measured with
+// full render (the board with the beds in and near the view drawn and measured) and the script time of one search keystroke, measured with
 // performance.now() in the page over a production build of the board alone.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,9 +26,10 @@ try {
         keystroke: number;
         narrowing: number;
         shown: string;
+        drawn: number;
       };
       console.log(
-        `${view} view, ${BEDS} beds: first full render ${result.firstRender.toFixed(1)} ms; ` +
+        `${view} view, ${BEDS} beds: first full render ${result.firstRender.toFixed(1)} ms (${result.drawn} beds drawn near the view); ` +
           `search keystroke "7" ${result.keystroke.toFixed(1)} ms, "77" ${result.narrowing.toFixed(1)} ms (${result.shown}); median of ${RUNS}`,
       );
     }

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { createClient } from "@supabase/supabase-js";
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { Api, type Row } from "../../src/gateway/api.ts";
+import { Api, setLocalItem, type Row } from "../../src/gateway/api.ts";
 import { MemoryFiles } from "../../src/platform/files.ts";
 import { NavigatorHost } from "../../src/shell/navigation/navigator.tsx";
 import { AppTheme } from "../../src/shell/widgets/theme.ts";
@@ -91,9 +91,10 @@ async function run(beds: number, view: string, runs: number) {
   let shown = "";
   const narrowing: number[] = [];
   const selector = view === "list" ? '[data-testid="bed-row"]' : view === "cards" ? '[data-testid="bed-tile"]' : '[data-testid="bed-pill"]';
+  let drawn = 0;
   for (let i = 0; i < runs; i += 1) {
     const api = await gatewayWith(rows);
-    localStorage.setItem(api.preferenceKey("p1", "bed_view"), view);
+    setLocalItem(api.preferenceKey("p1", "bed_view"), view);
     // The directory is read once beforehand, so the figures leave out the fetch.
     await TenantBoard.loadBeds("p1", api);
     const host = document.createElement("div");
@@ -110,8 +111,11 @@ async function run(beds: number, view: string, runs: number) {
         </ThemeProvider>,
       ),
     );
-    await until(() => document.querySelectorAll(selector).length === beds);
+    // Drawn in full: the board and every bed in and near the view, after the frame that measured them.
+    await until(() => document.querySelectorAll(selector).length > 0);
+    await frame();
     renders.push(performance.now() - started);
+    drawn = document.querySelectorAll(selector).length;
     await frame();
 
     // "7" keeps about a third of the beds; "77" narrows them further.
@@ -124,7 +128,7 @@ async function run(beds: number, view: string, runs: number) {
     await frame();
     root.unmount();
   }
-  return { view, beds, firstRender: median(renders), keystroke: median(keys), narrowing: median(narrowing), shown };
+  return { view, beds, firstRender: median(renders), keystroke: median(keys), narrowing: median(narrowing), shown, drawn };
 }
 
 declare global {

@@ -44,7 +44,7 @@ import {
   type BoardView,
   type FloorCount,
 } from "./tenant_board_model.ts";
-import { CardsFloorRooms, DirectoryBedRow, FloorHeader, MatrixFloorRooms, legendDot, type BedActions } from "./tenant_board_views.tsx";
+import { BoardBlocks, floorBlocks, legendDot, listBlocks, type BedActions } from "./tenant_board_views.tsx";
 
 export interface TenantBoardProps {
   propertyId: string;
@@ -264,23 +264,9 @@ function Board(props: BoardProps) {
       </Card>
     );
   } else if (view === "list") {
-    body = (
-      <Box sx={{ display: "flex", flexDirection: "column", gap: "6px" }}>
-        {filtered.map((row) => (
-          <DirectoryBedRow key={String(row.bed_id ?? `${row.floor_label}|${row.room_label}|${row.bed_label}`)} row={row} actions={actions} />
-        ))}
-      </Box>
-    );
+    body = <BoardBlocks blocks={listBlocks(filtered, actions)} gap={6} />;
   } else {
-    body = buildFloorGroups(filtered, perFloor).map((group) => {
-      const collapsed = collapsedFloors.has(group.label);
-      return (
-        <Box key={group.label} sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
-          <FloorHeader group={group} collapsed={collapsed} onTap={() => props.toggleFloor(group.label)} />
-          {!collapsed && (view === "matrix" ? <MatrixFloorRooms group={group} width={width} actions={actions} /> : <CardsFloorRooms group={group} width={width} actions={actions} />)}
-        </Box>
-      );
-    });
+    body = <BoardBlocks blocks={floorBlocks(view, buildFloorGroups(filtered, perFloor), width, actions, collapsedFloors, props.toggleFloor)} gap={10} />;
   }
 
   return (

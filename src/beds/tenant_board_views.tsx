@@ -1,7 +1,8 @@
 // The bed board's three views: floors of room cards with bed tiles, floors of dense room cells
 // with one pill per bed, and a flat list of beds. They draw rows and call the board's actions;
 // only a tile has state of its own (its opening look while its tap is handled).
-import { memo, useState, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useWindowVirtualizer } from "@tanstack/react-virtual";
 import { Box, ButtonBase, Card, CircularProgress, IconButton, Tooltip, Typography, Button } from "@mui/material";
 import LayersIcon from "@mui/icons-material/Layers";
 import MeetingRoomIcon from "@mui/icons-material/MeetingRoom";
@@ -101,20 +102,6 @@ export function FloorHeader({ group, collapsed, onTap }: { group: FloorGroup; co
       {vacant < 1 ? <Chip text="Full" colour={GREEN} fill="#DCFCE7" /> : <Chip text={`${vacant} free`} colour={TEAL} fill="#CCFBF1" />}
       {collapsed ? <KeyboardArrowDownIcon /> : <KeyboardArrowUpIcon />}
     </ButtonBase>
-  );
-}
-
-/** The room cards of one floor, for the width the floor's area offers. */
-export function CardsFloorRooms({ group, width, actions }: { group: FloorGroup; width: number; actions: BedActions }) {
-  const cards = roomCardGrid(width);
-  // The card's body is its width less its padding on both sides.
-  const tiles = bedTileGrid(cards.itemWidth - 24);
-  return (
-    <GridBox grid={cards}>
-      {group.rooms.map((room) => (
-        <DetailedRoomCard key={room.roomId ?? room.label} room={room} tiles={tiles} actions={actions} />
-      ))}
-    </GridBox>
   );
 }
 
@@ -289,17 +276,6 @@ export const BedTile = memo(function BedTile({ row, actions }: { row: Row; actio
   );
 });
 
-/** The room cells of one floor of the matrix view, for the width the floor's area offers. */
-export function MatrixFloorRooms({ group, width, actions }: { group: FloorGroup; width: number; actions: BedActions }) {
-  return (
-    <GridBox grid={matrixGrid(width)}>
-      {group.rooms.map((room) => (
-        <MatrixRoomCell key={room.roomId ?? room.label} room={room} actions={actions} />
-      ))}
-    </GridBox>
-  );
-}
-
 const MatrixRoomCell = memo(function MatrixRoomCell({ room, actions }: { room: RoomGroup; actions: BedActions }) {
   const full = room.occupiedCount >= room.bedCount;
   const roomId = room.roomId;
@@ -426,3 +402,115 @@ export const DirectoryBedRow = memo(function DirectoryBedRow({ row, actions }: {
     </Box>
   );
 });
+
+/** One piece of the board's body: a floor header, a line of rooms, or one bed of the list. */
+export interface BoardBlock {
+  key: string;
+  estimate: number;
+  render: () => ReactNode;
+}
+
+/**
+ * The body of the card and matrix views as blocks: each floor's header and, while it is open,
+ * its rooms in lines of as many as the width holds (room cards, or the matrix's cells).
+ */
+export function floorBlocks(
+  view: "cards" | "matrix",
+  groups: readonly FloorGroup[],
+  width: number,
+  actions: BedActions,
+  collapsed: ReadonlySet<string>,
+  toggle: (label: string) => void,
+): BoardBlock[] {
+  const blocks: BoardBlock[] = [];
+  const rooms = view === "matrix" ? matrixGrid(width) : roomCardGrid(width);
+  // A room card's body is its width less its padding on both sides.
+  const tiles = bedTileGrid(rooms.itemWidth - 24);
+  for (const group of groups) {
+    const closed = collapsed.has(group.label);
+    blocks.push({ key: `floor:${group.label}`, estimate: 64, render: () => <FloorHeader group={group} collapsed={closed} onTap={() => toggle(group.label)} /> });
+    if (closed) continue;
+    for (let start = 0; start < group.rooms.length; start += rooms.columns) {
+      const line = group.rooms.slice(start, start + rooms.columns);
+      const most = Math.max(...line.map((room) => room.beds.length));
+      const estimate = view === "matrix" ? 48 + most * 49 : 64 + Math.ceil(most / tiles.columns) * 160;
+      blocks.push({
+        key: `rooms:${group.label}:${line[0].roomId ?? line[0].label}`,
+        estimate,
+        render: () => (
+          <GridBox grid={rooms}>
+            {line.map((room) =>
+              view === "matrix" ? (
+                <MatrixRoomCell key={room.roomId ?? room.label} room={room} actions={actions} />
+              ) : (
+                <DetailedRoomCard key={room.roomId ?? room.label} room={room} tiles={tiles} actions={actions} />
+              ),
+            )}
+          </GridBox>
+        ),
+      });
+    }
+  }
+  return blocks;
+}
+
+/** The list view's body: one block per bed. */
+export function listBlocks(rows: readonly Row[], actions: BedActions): BoardBlock[] {
+  return rows.map((row) => ({
+    key: String(row.bed_id ?? `${String(row.floor_label)}|${String(row.room_label)}|${String(row.bed_label)}`),
+    estimate: 104,
+    render: () => <DirectoryBedRow row={row} actions={actions} />,
+  }));
+}
+
+/** Beyond this many blocks only those near the screen are drawn. */
+const DRAW_ALL_UP_TO = 60;
+
+/** The blocks one under the other; a long body draws only what is near the visible part of the page. */
+export function BoardBlocks({ blocks, gap }: { blocks: readonly BoardBlock[]; gap: number }) {
+  if (blocks.length <= DRAW_ALL_UP_TO) {
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", gap: `${gap}px` }}>
+        {blocks.map((block) => (
+          <Box key={block.key}>{block.render()}</Box>
+        ))}
+      </Box>
+    );
+  }
+  return <VirtualBlocks blocks={blocks} gap={gap} />;
+}
+
+function VirtualBlocks({ blocks, gap }: { blocks: readonly BoardBlock[]; gap: number }) {
+  const list = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState(0);
+  // What lies above the list (the summary, the filters line) can change height on any build.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const offset = element.getBoundingClientRect().top + window.scrollY;
+    if (offset !== top) setTop(offset);
+  }, [top, blocks]);
+  const virtualizer = useWindowVirtualizer({
+    count: blocks.length,
+    estimateSize: (index) => blocks[index].estimate,
+    getItemKey: (index) => blocks[index].key,
+    overscan: 4,
+    gap,
+    scrollMargin: top,
+  });
+  return (
+    <Box ref={list} sx={{ position: "relative", width: "100%" }} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <Box
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+          style={{ transform: `translateY(${item.start - top}px)` }}
+        >
+          {blocks[item.index].render()}
+        </Box>
+      ))}
+    </Box>
+  );
+}
