@@ -38,6 +38,18 @@ async function seededBeds() {
   return { total: beds.length, rooms: rooms.size, floors: new Set([...rooms].map((r) => roomFloor.get(r))).size, occupied };
 }
 
+/** "Bed <label>" of the beds of a room that a reservation holds now. */
+async function heldBedLabels(room: string): Promise<string[]> {
+  const client = await ownerClient();
+  const property = await demoProperty(client);
+  const holds = ((await client.from("bed_reservations").select("bed_id,state,expires_at").eq("property_id", property)).data ?? []).filter(
+    (h) => h.state === "held" && Date.parse(h.expires_at) > Date.now(),
+  );
+  const roomId = (await client.from("rooms").select("id").eq("property_id", property).eq("label", room).single()).data?.id;
+  const beds = (await client.from("beds").select("id,label").eq("room_id", roomId)).data ?? [];
+  return beds.filter((b) => holds.some((h) => h.bed_id === b.id)).map((b) => `Bed ${b.label}`);
+}
+
 async function openBeds(page: Page, email: string) {
   await signInWithPassword(page, inject("appUrl"), email, inject("demoPassword"));
   await page.getByRole("tab", { name: "Beds" }).or(page.getByRole("button", { name: "Beds" })).first().click();
@@ -78,12 +90,14 @@ describe("the Beds tab", () => {
     for (const text of await tiles.allInnerTexts()) expect(text).toContain("Vacant");
     expect(await page.getByTestId("room-card").allInnerTexts()).toEqual([expect.stringContaining("Room 203")]);
 
-    // a vacant bed opens the check-in with that bed
-    const first = tiles.first();
-    const bedLabel = (await first.getAttribute("aria-label")) ?? "";
-    await first.click();
-    await page.getByText("Add & check in a tenant").waitFor();
+    // a vacant bed that no one holds opens the check-in with that bed chosen
+    const held = await heldBedLabels("203");
+    const labels = await tiles.evaluateAll((elements) => elements.map((e) => e.getAttribute("aria-label") ?? ""));
+    const bedLabel = labels.find((label) => !held.includes(label)) ?? "";
     expect(bedLabel).toMatch(/^Bed /);
+    await tiles.and(page.getByLabel(bedLabel, { exact: true })).click();
+    await page.getByText("Add & check in tenant").waitFor();
+    await expect.poll(() => page.locator("body").innerText()).toMatch(new RegExp(`203[^\\n]*${bedLabel}`));
     await page.getByRole("button", { name: "Back" }).click();
     await board(page).waitFor();
 

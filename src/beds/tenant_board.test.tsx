@@ -100,7 +100,7 @@ describe("bed actions", () => {
     await show();
     fireEvent.click(screen.getByRole("button", { name: "Bed B1" }));
     expect(await screen.findByText("This bed is reserved. Open Manage → Bed reservations to check in the reserved guest.")).toBeTruthy();
-    expect(screen.queryByText("Add & check in a tenant")).toBeNull();
+    expect(screen.queryByText("Add & check in tenant")).toBeNull();
   });
 
   it("opens the wizard once for two quick taps", async () => {
@@ -108,7 +108,7 @@ describe("bed actions", () => {
     const tile = screen.getByRole("button", { name: "Bed B0" });
     fireEvent.click(tile);
     fireEvent.click(tile);
-    expect(await screen.findAllByText("Add & check in a tenant")).toHaveLength(1);
+    expect(await screen.findAllByText("Add & check in tenant")).toHaveLength(1);
   });
 
   it("removes a vacant bed after asking, and reports the room's new sharing", async () => {
