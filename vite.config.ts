@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -14,6 +15,10 @@ const buildConfig = {
 
 export default defineConfig({
   plugins: [react()],
+  // Nothing in the app opens a realtime channel: the client's realtime module is left out.
+  resolve: {
+    alias: [{ find: /^@supabase\/realtime-js$/, replacement: fileURLToPath(new URL("./src/shell/startup/realtime_unused.ts", import.meta.url)) }],
+  },
   define: Object.fromEntries(
     Object.entries(buildConfig).map(([name, value]) => [`__${name}__`, JSON.stringify(value)]),
   ),

@@ -18,8 +18,7 @@ import {
 import * as api from "../gateway/api.ts";
 import { Api, DatabaseError, getLocalItem, setLocalItem, type MembershipRow, type Row } from "../gateway/api.ts";
 import { appLifecycle } from "../platform/app_lifecycle.ts";
-import { ClaimsPage, DueDashboard, MaintenancePage, NoticesPage, OccupancyPage, OwnerSetupPage, PaymentPage, PgOnboarding, ProfilePage, TenantHome } from "./pages.ts";
-import { PlanPage } from "./plan_page.tsx";
+import { ClaimsPage, DueDashboard, MaintenancePage, NoticesPage, OccupancyPage, OwnerSetupPage, PaymentPage, PgOnboarding, PlanPage, ProfilePage, TenantHome } from "./pages.ts";
 import { ownerSetupCompleted } from "../setup/owner_setup_status.ts";
 import { ReportJobs } from "../ledger/report_jobs.ts";
 import { AccountPrivacyPage } from "../shell/signin/account_privacy.tsx";
@@ -42,7 +41,7 @@ import {
   VerifiedUserIcon,
   WrenchIcon,
 } from "../shell/widgets/icons.tsx";
-import { useNavigator } from "../shell/navigation/navigator.tsx";
+import { PageSuspense, useNavigator } from "../shell/navigation/navigator.tsx";
 import { useHomeLive } from "./home_live.tsx";
 import { useSignal } from "../shell/widgets/use_signal.ts";
 import { EmptyState, SkeletonList } from "../shell/widgets/visuals.tsx";
@@ -515,7 +514,9 @@ export function HomeShell() {
 function TabSlot({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <Box sx={{ display: shown ? "block" : "none" }} role="tabpanel" aria-hidden={!shown}>
-      <Visibility visible={shown}>{children}</Visibility>
+      <Visibility visible={shown}>
+        <PageSuspense>{children}</PageSuspense>
+      </Visibility>
     </Box>
   );
 }

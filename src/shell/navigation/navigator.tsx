@@ -1,9 +1,10 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { appLifecycle } from "../../platform/app_lifecycle.ts";
 import { handleDialogBack } from "./back_handlers.ts";
 import { Visibility } from "./visibility.tsx";
 import { BackIcon } from "../widgets/icons.tsx";
+import { SkeletonList } from "../widgets/visuals.tsx";
 
 /**
  * The application's page stack. The first page is whatever the app root shows; `push` lays a
@@ -134,14 +135,18 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ display: stack.length === 0 ? "contents" : "none" }}>
-        <Visibility visible={stack.length === 0}>{children}</Visibility>
+        <Visibility visible={stack.length === 0}>
+          <PageSuspense>{children}</PageSuspense>
+        </Visibility>
       </Box>
       {stack.map((entry, index) => (
         <PageContext.Provider key={entry.id} value={{ pop: (result?: unknown) => entry === stackRef.current.at(-1) && navigator.pop(result) }}>
           <Box
             sx={{ display: index === stack.length - 1 ? "flex" : "none", flexDirection: "column", minHeight: "100dvh", bgcolor: "background.default" }}
           >
-            <Visibility visible={index === stack.length - 1}>{entry.page}</Visibility>
+            <Visibility visible={index === stack.length - 1}>
+              <PageSuspense>{entry.page}</PageSuspense>
+            </Visibility>
           </Box>
         </PageContext.Provider>
       ))}
@@ -171,4 +176,9 @@ export function PageScaffold({ title, actions, children }: { title: ReactNode; a
       </Box>
     </Box>
   );
+}
+
+/** Placeholder rows while a page's code loads (pages load on demand). */
+export function PageSuspense({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<SkeletonList count={5} />}>{children}</Suspense>;
 }
