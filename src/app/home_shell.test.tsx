@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createClient, type Session } from "@supabase/supabase-js";
 import { Api, getLocalItem, removeLocalItem, setLocalItem, type MembershipRow, type Row } from "../gateway/api.ts";
@@ -9,6 +9,7 @@ import { authSession } from "../shell/startup/auth_session.ts";
 import { chooseMembership, HomeShell } from "./home_shell.tsx";
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { DialogHost } from "../shell/navigation/dialog_host.tsx";
+import { preloadPages } from "./pages.ts";
 
 afterEach(() => {
   cleanup();
@@ -58,6 +59,9 @@ const tabLabels = async () => {
 };
 
 const sunrise = (role: string, permissions: string[] = []): MembershipRow => ({ property_id: "p1", role, permissions, properties: { name: "Sunrise PG", org_id: "o1" } });
+
+// The pages load on demand; their code is loaded once here so that a page shows as soon as it opens.
+beforeAll(() => preloadPages());
 
 describe("HomeShell tabs", () => {
   it.each([
@@ -119,7 +123,7 @@ describe("HomeShell reloads of the same property", () => {
     fireEvent.click(screen.getByRole("button", { name: "Manage" }));
     await changeOnServer(rows, sunrise("tenant"), lifecycle);
     await waitFor(() => expect(screen.getByRole("button", { name: "Profile" }).getAttribute("aria-selected")).toBe("true"));
-    expect(screen.getByRole("heading", { name: "Profile" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Profile" })).toBeTruthy();
   });
 });
 

@@ -428,7 +428,11 @@ export function HomeShell() {
     const text = [signature, pageKey, canManageOccupancy, state.bedsFilter].join("|");
     const cached = pageCache.current.get(i);
     if (cached && cached.text === text) return cached.page;
-    const page = <Box key={pageKey} data-tab={tab.name}>{tab.make()}</Box>;
+    const page = (
+      <Box key={pageKey} data-tab={tab.name}>
+        <PageSuspense>{tab.make()}</PageSuspense>
+      </Box>
+    );
     pageCache.current.set(i, { page, text });
     return page;
   };
@@ -514,9 +518,7 @@ export function HomeShell() {
 function TabSlot({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <Box sx={{ display: shown ? "block" : "none" }} role="tabpanel" aria-hidden={!shown}>
-      <Visibility visible={shown}>
-        <PageSuspense>{children}</PageSuspense>
-      </Visibility>
+      <Visibility visible={shown}>{children}</Visibility>
     </Box>
   );
 }

@@ -3,8 +3,16 @@
 // none of them); the place that shows one gives the Suspense fallback.
 import { lazy, type FunctionComponent, type LazyExoticComponent } from "react";
 
+const loaders: Array<() => Promise<unknown>> = [];
+
 function page<P extends object>(load: () => Promise<FunctionComponent<P>>): LazyExoticComponent<FunctionComponent<P>> {
+  loaders.push(load);
   return lazy(() => load().then((component) => ({ default: component })));
+}
+
+/** Loads every page's code now, for tests that look for a page as soon as it is opened. */
+export function preloadPages(): Promise<unknown> {
+  return Promise.all(loaders.map((load) => load()));
 }
 
 // The first screens: sign-in for a visitor, the home for a signed-in user.

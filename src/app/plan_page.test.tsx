@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Api } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
+import { preloadPages } from "./pages.ts";
 import { PlanPage } from "./plan_page.tsx";
 
 afterEach(cleanup);
@@ -81,6 +82,8 @@ describe("Manage tab permission matrix", () => {
 describe("owner tools entries", () => {
   beforeAll(async () => {
     // The pages opened read from a backend that knows nothing: their title bars still show.
+    // Their code loads on demand; it is loaded here once, so that each shows as soon as it opens.
+    await preloadPages();
     const backend = new FakeBackend();
     await Api.instance.attachClient(backend.client);
     await backend.signIn("owner");

@@ -1,4 +1,4 @@
-import { format, isValid, parseISO } from "date-fns";
+import { isValid, parseISO } from "date-fns";
 import { systemClock, type Clock } from "./clock.ts";
 import { MAX_SCOPE_BYTES, MAX_SNAPSHOT_FILES, type ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
 import { USABLE_MS } from "./session_read_cache.ts";
@@ -25,6 +25,14 @@ interface IndexEntry {
 }
 
 const encoder = new TextEncoder();
+
+/** The instant as local "yyyy-MM-ddTHH:mm:ss.SSS", the form a snapshot carries its saving time in. */
+function localStamp(ms: number): string {
+  const at = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  const date = `${String(at.getFullYear()).padStart(4, "0")}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return `${date}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, "0")}`;
+}
 
 /** UTF-8 length of the text; ASCII text (the usual payload) is measured without encoding it. */
 function utf8Length(text: string): number {
@@ -151,7 +159,7 @@ export class PersistentReads {
     let payload: string;
     try {
       const clean = form === "sensitive" ? this.sanitize(value) : value;
-      payload = JSON.stringify({ version: 1, saved_at: format(now, "yyyy-MM-dd'T'HH:mm:ss.SSS"), value: clean });
+      payload = JSON.stringify({ version: 1, saved_at: localStamp(now), value: clean });
     } catch {
       return;
     }

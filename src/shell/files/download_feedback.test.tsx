@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 // The bar after a save: its close button, its action, the open-or-share sheet and a failing open.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryDownloads, setPlatformDownloads } from "../../platform/downloads.ts";
 import { DialogHost } from "../navigation/dialog_host.tsx";
 import { OPEN_FAILED, showDownloadResult } from "./download_feedback.tsx";
 import { DownloadResult, DownloadState } from "./download_result.ts";
 import { snackBar, SnackBarHost } from "../widgets/snack_bar.tsx";
+
+// The dialog frames load with the first dialog; loaded once here, a sheet shows as soon as it opens.
+beforeAll(() => import("../navigation/hosted_dialog.tsx"));
 
 let downloads: MemoryDownloads;
 beforeEach(() => {
@@ -41,7 +44,7 @@ describe("showDownloadResult", () => {
   ])("offers both choices for a media file; %s goes through the channel", async (choice, call) => {
     showDownloadResult(media);
     fireEvent.click(await screen.findByRole("button", { name: "Open / Share" }));
-    expect(screen.getByText("Open file")).toBeTruthy();
+    expect(await screen.findByText("Open file")).toBeTruthy();
     fireEvent.click(screen.getByText(choice));
     await waitFor(() => expect(downloads.calls).toEqual([call]));
   });

@@ -1,8 +1,9 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
-import { Box, Dialog, Drawer } from "@mui/material";
+import { createContext, lazy, Suspense, useContext, type ReactNode } from "react";
 import { ChangeSignal } from "../../gateway/change_signal.ts";
 import { useSignal } from "../widgets/use_signal.ts";
-import { addDialogBackHandler } from "./back_handlers.ts";
+
+// The dialog frames' code loads with the first dialog: start-up shows none.
+const HostedDialog = lazy(() => import("./hosted_dialog.tsx").then((m) => ({ default: m.HostedDialog })));
 
 /** What a dialog's content can do with the dialog around it. */
 export interface DialogControl {
@@ -12,7 +13,7 @@ export interface DialogControl {
   setDismissible(dismissible: boolean): void;
 }
 
-interface OpenDialog {
+export interface OpenDialog {
   id: number;
   kind: "dialog" | "sheet";
   content: ReactNode;
@@ -30,7 +31,7 @@ function update(id: number, change: Partial<OpenDialog>) {
   dialogs.set(dialogs.value.map((d) => (d.id === id ? { ...d, ...change } : d)));
 }
 
-function controlFor(id: number): DialogControl {
+export function controlFor(id: number): DialogControl {
   return {
     close(value?: unknown) {
       const dialog = dialogs.value.find((d) => d.id === id);
@@ -80,58 +81,19 @@ export function useDialogControl(): DialogControl {
   return control;
 }
 
-function finish(dialog: OpenDialog) {
+export function finish(dialog: OpenDialog): void {
   dialogs.set(dialogs.value.filter((d) => d.id !== dialog.id));
   dialog.resolve(dialog.value);
-}
-
-function HostedDialog({ dialog }: { dialog: OpenDialog }) {
-  const latest = useRef(dialog);
-  latest.current = dialog;
-  useEffect(
-    () =>
-      addDialogBackHandler(() => {
-        const d = latest.current;
-        if (!d.open) return false;
-        if (d.dismissible) controlFor(d.id).close(undefined);
-        return true;
-      }),
-    [],
-  );
-  const onClose = (_event: unknown, reason: "backdropClick" | "escapeKeyDown") => {
-    const d = latest.current;
-    if (!d.dismissible) return;
-    if (reason === "backdropClick" && !d.barrierDismissible) return;
-    controlFor(d.id).close(undefined);
-  };
-  if (dialog.kind === "sheet") {
-    return (
-      <Drawer
-        anchor="bottom"
-        open={dialog.open}
-        onClose={onClose}
-        slotProps={{ transition: { onExited: () => finish(latest.current) }, paper: { sx: { maxHeight: "100dvh", pb: "env(safe-area-inset-bottom)" } } }}
-      >
-        <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mt: 1.5, mb: 1 }} />
-        {dialog.content}
-      </Drawer>
-    );
-  }
-  return (
-    <Dialog open={dialog.open} onClose={onClose} scroll="paper" slotProps={{ transition: { onExited: () => finish(latest.current) } }}>
-      {dialog.content}
-    </Dialog>
-  );
 }
 
 /** Renders the open dialogs and sheets above everything; mounted once by the app root. */
 export function DialogHost() {
   const open = useSignal(dialogs);
   return (
-    <>
+    <Suspense fallback={null}>
       {open.map((dialog) => (
         <HostedDialog key={dialog.id} dialog={dialog} />
       ))}
-    </>
+    </Suspense>
   );
 }
