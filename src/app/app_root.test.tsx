@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { Session } from "@supabase/supabase-js";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { LINK_EXPIRED, LINK_NOT_VERIFIED } from "../shell/signin/recovery_flow.tsx";
 import { authSession } from "../shell/startup/auth_session.ts";
 import { PgManagementApp } from "./app_root.tsx";
+import { preloadPages } from "./pages.ts";
+
+// The next page loads on demand; its code is loaded once here so that it shows as soon as it opens.
+beforeAll(() => preloadPages());
 
 afterEach(() => {
   cleanup();

@@ -1,13 +1,21 @@
 // Every area page that the composition layer opens, in one table: the one place where the app
 // names the area folders' pages. Each loads its code when first shown (the start-up chunk holds
 // none of them); the place that shows one gives the Suspense fallback.
-import { lazy, type FunctionComponent, type LazyExoticComponent } from "react";
+import { createElement, lazy, useState, type FunctionComponent, type LazyExoticComponent } from "react";
 
 const loaders: Array<() => Promise<unknown>> = [];
 
-function page<P extends object>(load: () => Promise<FunctionComponent<P>>): LazyExoticComponent<FunctionComponent<P>> {
-  loaders.push(load);
-  return lazy(() => load().then((component) => ({ default: component })));
+/** A page whose code loads when first shown; shown again once loaded, it renders at once. */
+function page<P extends object>(load: () => Promise<FunctionComponent<P>>): FunctionComponent<P> {
+  let loaded: FunctionComponent<P> | null = null;
+  const fetch = () => load().then((component) => (loaded = component));
+  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
+  loaders.push(fetch);
+  return function Page(props: P) {
+    // Chosen once per mount, so that a page never changes its component while shown.
+    const [component] = useState<FunctionComponent<P> | LazyExoticComponent<FunctionComponent<P>>>(() => loaded ?? Lazy);
+    return createElement(component, props);
+  };
 }
 
 /** Loads every page's code now, for tests that look for a page as soon as it is opened. */

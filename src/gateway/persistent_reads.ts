@@ -138,11 +138,12 @@ export class PersistentReads {
       if (!isValid(savedAt)) return null;
       const value = decoded.value ?? null;
       const kindOk = value === null || typeof value === "object" || typeof value === "number" || typeof value === "boolean";
-      if (!kindOk || !this._valid(value)) return null;
+      const form = kindOk ? PersistentReads._form(value, true) : "unfit";
+      if (form === "unfit") return null;
       const age = this.clock.now() - savedAt.getTime();
       if (age < 0 || age >= USABLE_MS) return null;
       // A file written before a key counted as sensitive still loses it here.
-      return { at: savedAt.getTime(), value: PersistentReads._diskForm(value) === "sensitive" ? this.sanitize(value) : value };
+      return { at: savedAt.getTime(), value: form === "sensitive" ? this.sanitize(value) : value };
     } catch {
       return null;
     }
@@ -153,7 +154,7 @@ export class PersistentReads {
     if (scope === null) return;
     const generation = this.generation;
     // Only what must not reach the disk is checked here; the restore checks the rest, as it must anyway.
-    const form = PersistentReads._diskForm(value);
+    const form = PersistentReads._form(value, false);
     if (form === "unfit") return;
     const now = this.clock.now();
     let payload: string;
@@ -203,12 +204,29 @@ export class PersistentReads {
     if (scope !== null) this._enqueue(() => this.io.clearSnapshots(scope));
   }
 
+  /** A copy with Map keys as text and sensitive keys left out, recursively. */
+  sanitize(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map((element) => this.sanitize(element));
+    if (value instanceof Map) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of value) if (!PersistentReads._sensitive(String(k))) out[String(k)] = this.sanitize(v);
+      return out;
+    }
+    if (isRecord(value)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) if (!PersistentReads._sensitive(k)) out[k] = this.sanitize(v);
+      return out;
+    }
+    return value;
+  }
+
   /**
-   * Whether a value can be written as it stands ("plain"), only without its sensitive keys
-   * ("sensitive"), or not at all: not JSON data (a Map, bytes, a function, a number that is not
-   * finite) or beyond the limits.
+   * One walk over a value: "unfit" when it is no JSON data (a Map, bytes, a function, a number
+   * that is not finite) or beyond the limits, and with `typed` also when a member is not what its
+   * key says (whole paise, a flag, a date); else "sensitive" when `sanitize` would leave a key
+   * out, or "plain". Members under sensitive keys are not looked at: they never reach the disk.
    */
-  static _diskForm(value: unknown, depth = 0): "plain" | "sensitive" | "unfit" {
+  static _form(value: unknown, typed: boolean, depth = 0): "plain" | "sensitive" | "unfit" {
     if (depth > MAX_DEPTH) return "unfit";
     switch (typeof value) {
       case "string":
@@ -228,7 +246,7 @@ export class PersistentReads {
     if (Array.isArray(value)) {
       if (value.length > MAX_LIST) return "unfit";
       for (const element of value) {
-        const inner = PersistentReads._diskForm(element, depth + 1);
+        const inner = PersistentReads._form(element, typed, depth + 1);
         if (inner === "unfit") return inner;
         if (inner === "sensitive") form = inner;
       }
@@ -236,68 +254,27 @@ export class PersistentReads {
     }
     if (!isRecord(value) || value instanceof Map) return "unfit";
     for (const key of Object.keys(value)) {
-      if (PersistentReads._sensitive(key)) {
+      const rule = ruleOf(key);
+      if (rule === "sensitive") {
         form = "sensitive";
         continue;
       }
-      const inner = PersistentReads._diskForm(value[key], depth + 1);
+      const member = value[key];
+      if (typed && member !== null && member !== undefined) {
+        if (rule === "paise" && !Number.isInteger(member)) return "unfit";
+        if (rule === "flag" && typeof member !== "boolean") return "unfit";
+        if (rule === "date" && !(typeof member === "string" && parsesAsDate(member))) return "unfit";
+      }
+      // Text and numbers are checked here, without a call per member (the usual row is all of them).
+      if (typeof member === "string" && depth < MAX_DEPTH) {
+        if (member.length > MAX_TEXT) return "unfit";
+        continue;
+      }
+      const inner = PersistentReads._form(member, typed, depth + 1);
       if (inner === "unfit") return inner;
       if (inner === "sensitive") form = inner;
     }
     return form;
-  }
-
-  /** A copy with Map keys as text and sensitive keys left out, recursively. */
-  sanitize(value: unknown): unknown {
-    if (Array.isArray(value)) return value.map((element) => this.sanitize(element));
-    if (value instanceof Map) {
-      const out: Record<string, unknown> = {};
-      for (const [k, v] of value) if (!PersistentReads._sensitive(String(k))) out[String(k)] = this.sanitize(v);
-      return out;
-    }
-    if (isRecord(value)) {
-      const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) if (!PersistentReads._sensitive(k)) out[k] = this.sanitize(v);
-      return out;
-    }
-    return value;
-  }
-
-  /** JSON data within the limits, with whole paise, flags and dates where the keys say so. */
-  _valid(value: unknown, depth = 0): boolean {
-    if (depth > MAX_DEPTH) return false;
-    switch (typeof value) {
-      case "string":
-        return value.length <= MAX_TEXT;
-      case "number":
-        return Number.isFinite(value);
-      case "boolean":
-      case "undefined":
-        return true;
-      case "object":
-        break;
-      default:
-        return false;
-    }
-    if (value === null) return true;
-    if (Array.isArray(value)) {
-      if (value.length > MAX_LIST) return false;
-      for (const element of value) if (!this._valid(element, depth + 1)) return false;
-      return true;
-    }
-    if (!isRecord(value) || value instanceof Map) return false;
-    for (const key of Object.keys(value)) {
-      const rule = ruleOf(key);
-      if (rule === "sensitive") continue;
-      const member = value[key];
-      if (member !== null && member !== undefined) {
-        if (rule === "paise" && !Number.isInteger(member)) return false;
-        if (rule === "flag" && typeof member !== "boolean") return false;
-        if (rule === "date" && !(typeof member === "string" && parsesAsDate(member))) return false;
-      }
-      if (!this._valid(member, depth + 1)) return false;
-    }
-    return true;
   }
 
   /** Runs after everything queued before; a failing task is ignored. */
