@@ -48,6 +48,14 @@ interface StoredNode {
  * A flat map of path to node, shared by the in-memory and IndexedDB stores;
  * folders are explicit nodes and "makeDirectory" creates the parents.
  */
+
+const encoder = new TextEncoder();
+
+/** UTF-8 length of a file's text; ASCII text (the usual file) is measured without encoding it. */
+function byteLength(text: string): number {
+  return /^\p{ASCII}*$/u.test(text) ? text.length : encoder.encode(text).length;
+}
+
 abstract class NodeMapStore implements FileStore {
   protected abstract getNode(path: string): Promise<StoredNode | undefined>;
   protected abstract putNode(path: string, node: StoredNode): Promise<void>;
@@ -96,7 +104,7 @@ abstract class NodeMapStore implements FileStore {
       if (!path.startsWith(prefix) || path.slice(prefix.length).includes("/")) continue;
       const node = await this.getNode(path);
       if (!node) continue;
-      entries.push({ name: path.slice(prefix.length), kind: node.kind, modifiedAt: node.modifiedAt, size: node.kind === "file" ? new TextEncoder().encode(node.text).length : 0 });
+      entries.push({ name: path.slice(prefix.length), kind: node.kind, modifiedAt: node.modifiedAt, size: node.kind === "file" ? byteLength(node.text) : 0 });
     }
     return entries;
   }
