@@ -78,6 +78,8 @@ describe("move-out, ledger and electricity", () => {
   it("shows the move-out's entries in the ledger and filters to one tenant", async () => {
     const page = await openPhonePage(browser);
     await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    // Signed in before the ledger's fresh load, or that load lands on the sign-in page again.
+    await page.getByRole("button", { name: "Manage", exact: true }).waitFor();
     await openLedger(page);
     await page.getByText("Harsh Patel · Deposit refunded").waitFor();
 
