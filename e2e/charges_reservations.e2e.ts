@@ -63,4 +63,33 @@ describe("bed reservations", () => {
     await page.getByRole("button", { name: "Confirm" }).click();
     await meera.getByText("cancelled").waitFor();
   });
+
+  it("checks a held guest in through the wizard with the token applied to the first rent", async () => {
+    const page = await openPhonePage(browser);
+    await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    await page.getByRole("button", { name: "Manage", exact: true }).click();
+    await page.getByRole("button", { name: "Bed reservations" }).click();
+    const seeded = page.getByTestId("reservation-card").filter({ hasText: "Farhan Qureshi" });
+    await seeded.waitFor();
+    await reserve(page, "Dev Sharma", "UTR-E2E-1003", [(await seeded.getByTestId("reservation-bed").textContent()) ?? ""]);
+    const dev = page.getByTestId("reservation-card").filter({ hasText: "Dev Sharma" });
+    await dev.getByRole("button", { name: "Check in" }).click();
+    await page.getByText("Apply ₹1,500 to the new stay as:").waitFor();
+    await page.getByRole("button", { name: "First rent" }).click();
+    await page.getByText("Step 1 of 5 · Tenant").waitFor();
+    await page.getByRole("button", { name: "Continue" }).click();
+    // The reserved bed is fixed: the wizard goes on to the rent.
+    await page.getByText("Step 3 of 5 · Rent").waitFor();
+    await page.getByRole("button", { name: "₹9000", exact: true }).click();
+    await page.getByText(/^First rent charge: ₹/).waitFor();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("button", { name: "Confirm check-in" }).click();
+    await page.getByRole("button", { name: "Confirm & Check-in" }).click();
+    await page.getByRole("dialog").getByText("Check-in & Rent Agreement Confirmed").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "Done" }).click();
+    await dev.getByText("checked in").waitFor();
+    await expect(dev.getByRole("button").count()).resolves.toBe(0);
+    await page.context().close();
+  });
 });
