@@ -106,6 +106,7 @@ describe("LedgerPage", () => {
     await screen.findByText(/^Recorded .* · System$/);
     expect(screen.getByText("room: 101")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "View charge" }) !== null).toBe(viewCharge);
+    expect(screen.getByRole("button", { name: "Open tenant statement" })).toBeTruthy();
   });
 });
 
@@ -114,7 +115,7 @@ describe("the ledger's money actions", () => {
     ["the owner", { role: "owner", permissions: null }, true],
     ["a manager with post_adjustment", { role: "manager", permissions: ["record_cash", "post_adjustment"] }, true],
     ["a manager without it", { role: "manager", permissions: ["record_cash"] }, false],
-  ])("offer Record cash, and Credit / discount to %s only when allowed", async (_who, membership, allowed) => {
+  ])("offer Record cash, and Extra charge and Credit / discount to %s only when allowed", async (_who, membership, allowed) => {
     backend.rpc.claim_preapproved_imports = () => null;
     backend.tables.memberships = () => [{ property_id: "p1", ...membership, properties: { name: "PG", org_id: "o1" } }];
     await Api.instance.loadMemberships("u1");
@@ -122,5 +123,6 @@ describe("the ledger's money actions", () => {
     render(<LedgerPage propertyId="p1" />);
     await screen.findByRole("button", { name: "Record cash" });
     expect(screen.queryByRole("button", { name: "Credit / discount" }) !== null).toBe(allowed);
+    expect(screen.queryByRole("button", { name: "Extra charge" }) !== null).toBe(allowed);
   });
 });

@@ -30,6 +30,7 @@ import SavingsIcon from "@mui/icons-material/Savings";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, type Row } from "../gateway/api.ts";
 import { ChargeDetailsPage } from "../payments/charge_details_page.tsx";
+import { showAdditionalChargeForm } from "../payments/additional_charge_form.tsx";
 import { showCashPaymentForm } from "../payments/cash_payment_form.tsx";
 import { chooseActiveStayDialog } from "../setup/management.tsx";
 import { pickDateRange } from "../shell/widgets/date_picker.tsx";
@@ -37,6 +38,7 @@ import { appNavigator, PageScaffold } from "../shell/navigation/navigator.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { showFormBottomSheet } from "../shell/widgets/widgets.tsx";
 import { showCreditDialog } from "./credit_dialog.tsx";
+import { StayFinancialPage } from "./stay_financial_page.tsx";
 import { useReadRefresh } from "../shell/navigation/read_refresh.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 
@@ -211,6 +213,10 @@ function EntrySheet({ propertyId, entry }: { propertyId: string; entry: Row }) {
           View charge
         </Button>
       )}
+      <Button variant="contained" fullWidth sx={{ mt: 1 }}
+        onClick={() => void appNavigator()?.push(<StayFinancialPage propertyId={propertyId} stayId={String(entry.stay_id)} tenantName={String(entry.tenant_name ?? "")} />)}>
+        Open tenant statement
+      </Button>
     </Box>
   );
 }
@@ -348,6 +354,13 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
     if ((await showCashPaymentForm(propertyId, stay.id, api.cleanLabel(stay.tenant_name) || "Tenant")) && mounted()) void _reload();
   }
 
+  async function _extraCharge() {
+    const stay = await chooseActiveStayDialog(mounted, propertyId, "No active stays. Choose a former tenant from Tenants and app access.", "Add charge — choose tenant");
+    if (!stay || !mounted()) return;
+    const tenantId = stay.tenant_id === null || stay.tenant_id === undefined ? null : String(stay.tenant_id);
+    if ((await showAdditionalChargeForm(propertyId, stay.id, tenantId, api.cleanLabel(stay.tenant_name) || "Tenant")) && mounted()) void _reload();
+  }
+
   async function _adjust() {
     const stay = await chooseActiveStayDialog(mounted, propertyId, "No active stays to post an adjustment for.", "Post adjustment — choose tenant");
     if (!stay || !mounted()) return;
@@ -404,6 +417,11 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
           <Button variant="outlined" onClick={() => void _cash()}>
             Record cash
           </Button>
+          {mayAdjust && (
+            <Button variant="outlined" onClick={() => void _extraCharge()}>
+              Extra charge
+            </Button>
+          )}
           {mayAdjust && (
             <Button variant="outlined" onClick={() => void _adjust()}>
               Credit / discount
