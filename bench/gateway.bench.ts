@@ -73,14 +73,25 @@ async function snapshots(runs: number): Promise<void> {
     restores.push(performance.now() - started);
     if ((restored.get(key)?.value as unknown[] | undefined)?.length !== 1000) throw new Error("snapshot not restored");
   }
-  const text = JSON.stringify(value);
-  const stringify = await timeEach(runs, 10, async () => JSON.stringify(value));
-  const parse = await timeEach(runs, 10, async () => JSON.parse(text));
-  const [write, restore] = [median(writes), median(restores)];
+  // The yardsticks, timed the same way: once per run, on the same rows.
+  const stringifies: number[] = [];
+  const parses: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    let started = performance.now();
+    const text = JSON.stringify(value);
+    stringifies.push(performance.now() - started);
+    started = performance.now();
+    JSON.parse(text);
+    parses.push(performance.now() - started);
+  }
+  const [write, restore, stringify, parse] = [median(writes), median(restores), median(stringifies), median(parses)];
   console.log(`disk snapshot of a 1,000-row read (${(bytes / 1024).toFixed(0)} KiB, in-memory files), medians over ${runs} runs:`);
   console.log(`  write ${write.toFixed(2)} ms vs JSON.stringify ${stringify.toFixed(2)} ms: ratio ${(write / stringify).toFixed(1)}x`);
   console.log(`  restore ${restore.toFixed(2)} ms vs JSON.parse ${parse.toFixed(2)} ms: ratio ${(restore / parse).toFixed(1)}x`);
 }
+
+// First, in a process that holds no database yet.
+await snapshots(30);
 
 const password = "bench-demo-password";
 const backend = await startTestBackend({ seed: true, demoPassword: password });
@@ -98,7 +109,6 @@ try {
   await cacheHits(api, "demo bed board (get_bed_board)", "get_bed_board", demo);
   await cacheHits(api, "1,000-bed dues (get_due_dashboard)", "get_due_dashboard", large.property);
   await cacheHits(api, "1,000-bed bed board (get_bed_board)", "get_bed_board", large.property);
-  await snapshots(30);
 } finally {
   await backend.close();
 }
