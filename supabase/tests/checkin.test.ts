@@ -209,9 +209,13 @@ describe("preview_move_in_rent", () => {
 describe("onboard_reserved_stay", () => {
   const RESERVED = `select public.onboard_reserved_stay($1, $2, $3, $4, now(), 'monthly', 900000, 5, 'property-policy-1',
     0, null, 0, 0, null, 0, 'cash', null, $5, $6, 1) as id`;
+  // The fixture's hold expired long ago; these cases need it still open.
+  const openHold = (tx: Queryable) => asDatabaseOwner(tx, () =>
+    tx.query("update public.bed_reservations set expires_at = now() + interval '1 day' where id = $1", [fx.ids.resP]));
 
   it("takes the reserved bed, applies the token to the rent and settles the reservation", async () => {
     const got = await inRollback(fx.users.owner, async (tx) => {
+      await openHold(tx);
       const tenant = await newTenant(tx);
       const stay = (await tx.query<{ id: string }>(RESERVED, [fx.ids.P, randomUUID(), tenant, fx.ids.bFree, fx.ids.resP, "rent"])).rows[0].id;
       return {
@@ -225,11 +229,25 @@ describe("onboard_reserved_stay", () => {
 
   it("refuses a bed that is not the reservation's", async () => {
     await expect(inRollback(fx.users.owner, async (tx) => {
+      await openHold(tx);
       const other = await asDatabaseOwner(tx, async () =>
         (await tx.query<{ id: string }>("insert into public.beds (property_id, room_id, label) values ($1, $2, 'Z') returning id", [fx.ids.P, fx.ids.r2])).rows[0].id);
       const tenant = await newTenant(tx);
       return tx.query(RESERVED, [fx.ids.P, randomUUID(), tenant, other, fx.ids.resP, "rent"]);
     })).rejects.toThrow("A reservation check-in uses the reserved bed.");
+  });
+
+  it("refuses a hold past its expiry that is not yet marked expired, and checks no one in", async () => {
+    const got = await inRollback(fx.users.owner, async (tx) => {
+      await asDatabaseOwner(tx, () => tx.query("update public.bed_reservations set expires_at = now() - interval '1 minute' where id = $1", [fx.ids.resP]));
+      const tenant = await newTenant(tx);
+      await tx.query("savepoint try");
+      const refusal = await tx.query(RESERVED, [fx.ids.P, randomUUID(), tenant, fx.ids.bFree, fx.ids.resP, "rent"]).then(() => "", (e: Error) => e.message);
+      await tx.query("rollback to savepoint try");
+      const stays = (await tx.query("select count(*)::int as n from public.stays where tenant_id = $1", [tenant])).rows[0].n;
+      return { refusal, stays };
+    });
+    expect(got).toEqual({ refusal: "This reservation is no longer held. Reload the reservations.", stays: 0 });
   });
 });
 
