@@ -92,4 +92,35 @@ describe("bed reservations", () => {
     await expect(dev.getByRole("button").count()).resolves.toBe(0);
     await page.context().close();
   });
+
+  it("shows a held bed as reserved on the Beds tab, where it opens no check-in", async () => {
+    const page = await openPhonePage(browser);
+    await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    await page.getByRole("button", { name: "Manage", exact: true }).click();
+    await page.getByRole("button", { name: "Bed reservations" }).click();
+    const seeded = page.getByTestId("reservation-card").filter({ hasText: "Farhan Qureshi" });
+    await seeded.waitFor();
+    const bed = await reserve(page, "Isha Rao", "UTR-E2E-1004", [(await seeded.getByTestId("reservation-bed").textContent()) ?? ""]);
+
+    const board = await openPhonePage(browser);
+    await signInWithPassword(board, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    await board.getByRole("button", { name: "Beds", exact: true }).click();
+    await board.getByTestId("tenant-board").waitFor();
+    await board.getByRole("button", { name: /^Filters & view/ }).click();
+    await board.getByRole("button", { name: /^List$/ }).click();
+    await board.getByRole("button", { name: "Apply filters" }).click();
+    const row = board.getByTestId("bed-row").and(board.getByLabel(bed, { exact: true }));
+    await row.getByText("Reserved", { exact: true }).waitFor();
+    await row.click();
+    await board.getByText("This bed is reserved. Open Manage → Bed reservations to check in the reserved guest.").waitFor();
+    await expect(board.getByText("Add & check in tenant").count()).resolves.toBe(0);
+
+    // Forfeiting releases the bed for the roads that follow.
+    const isha = page.getByTestId("reservation-card").filter({ hasText: "Isha Rao" });
+    await isha.getByRole("button", { name: "Forfeit token" }).click();
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await isha.getByText("cancelled").waitFor();
+    await page.context().close();
+    await board.context().close();
+  });
 });

@@ -8,7 +8,7 @@ import { FakeBackend } from "../gateway/test_support.ts";
 import { setImagePicker } from "../platform/image_picker.ts";
 import { DialogHost } from "../shell/navigation/dialog_host.tsx";
 import { snackBar, SnackBarHost } from "../shell/widgets/snack_bar.tsx";
-import { PaymentDetailsPage } from "./payment_details_page.tsx";
+import { PaymentDetailsPage, qrImageType } from "./payment_details_page.tsx";
 
 const backend = new FakeBackend();
 const QR_PATH = `p1/${"0".repeat(32)}.png`;
@@ -99,6 +99,16 @@ describe("PaymentDetailsPage", () => {
     expect(screen.queryByAltText("Owner UPI QR code")).toBeNull();
   });
 
+  it("takes a QR image of exactly 2 MB", async () => {
+    stored = row({ address: "12 MG Road, Pune" });
+    showPage(false);
+    const exact = new Uint8Array(2_097_152);
+    exact.set(PNG);
+    setImagePicker({ pickGalleryImage: async () => ({ bytes: exact, name: "qr.png" }) });
+    fireEvent.click(await screen.findByRole("button", { name: "Upload QR image" }));
+    await screen.findByAltText("Owner UPI QR code");
+  });
+
   it("clears a stored QR when the UPI ID changes without a new image", async () => {
     stored = row({ address: "12 MG Road, Pune", upi_vpa: "old@okbank", payment_qr_path: "p1/old.png" });
     backend.storage["payment-qr/p1/old.png"] = () => ({ body: PNG });
@@ -110,5 +120,52 @@ describe("PaymentDetailsPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "Save details" }));
     await waitFor(() => expect(saves()).toHaveLength(1));
     expect(saves()[0].p_qr_path).toBeNull();
+  });
+
+  it("removes a stored QR: the preview goes and the save sends no QR path", async () => {
+    stored = row({ address: "12 MG Road, Pune", upi_vpa: "owner@okbank", payment_qr_path: "p1/old.png" });
+    backend.storage["payment-qr/p1/old.png"] = () => ({ body: PNG });
+    showPage(false);
+    await screen.findByAltText("Owner UPI QR code");
+    fireEvent.click(screen.getByRole("button", { name: "Remove saved QR" }));
+    expect(screen.queryByAltText("Owner UPI QR code")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Remove saved QR" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Save details" }));
+    await screen.findByText("Payment and receipt details saved");
+    expect(saves()[0].p_qr_path).toBeNull();
+    expect(screen.queryByAltText("Owner UPI QR code")).toBeNull();
+  });
+
+  it("asks before a reload replaces edits, and keeping them leaves the fields as typed", async () => {
+    stored = row({ address: "12 MG Road, Pune" });
+    showPage(false);
+    const upi = (await screen.findByLabelText("Owner UPI ID")) as HTMLInputElement;
+    fireEvent.change(upi, { target: { value: "typed@okbank" } });
+    fireEvent.click(screen.getByRole("button", { name: "Reload saved details" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Keep editing" }));
+    await waitFor(() => expect(screen.queryByText("Reload saved settings?")).toBeNull());
+    expect(upi.value).toBe("typed@okbank");
+    fireEvent.click(screen.getByRole("button", { name: "Reload saved details" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Reload" }));
+    await waitFor(() => expect((screen.getByLabelText("Owner UPI ID") as HTMLInputElement).value).toBe(""));
+  });
+});
+
+describe("qrImageType", () => {
+  const bytes = (...head: number[]) => new Uint8Array([...head, ...new Array(Math.max(0, 12 - head.length)).fill(0)]);
+  const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+  it.each([
+    ["a PNG", bytes(0x89, 0x50, 0x4e, 0x47), "image/png"],
+    ["a JPEG of three bytes", new Uint8Array([0xff, 0xd8, 0xff]), "image/jpeg"],
+    ["a WebP", new Uint8Array([...ascii("RIFF"), 0, 0, 0, 0, ...ascii("WEBP")]), "image/webp"],
+  ])("takes %s", (_case, head, type) => {
+    expect(qrImageType(head)).toBe(type);
+  });
+  it.each([
+    ["a 7-byte file that starts like a PNG", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a])],
+    ["a GIF", new Uint8Array([...ascii("GIF89a"), 0, 0, 0, 0, 0, 0])],
+    ["a RIFF that is not WebP", new Uint8Array([...ascii("RIFF"), 0, 0, 0, 0, ...ascii("WAVE")])],
+  ])("refuses %s", (_case, head) => {
+    expect(() => qrImageType(head)).toThrow("Choose a PNG, JPEG or WebP QR image.");
   });
 });
