@@ -268,8 +268,8 @@ describe("tenant records at check-in", () => {
       const member = (await tx.query("select role from public.memberships where property_id = $1 and user_id = $2", [fx.ids.P, user])).rows;
       return { before, after: await status(), member };
     });
-    expect(got.before).toEqual({ phone_verified_in_app: true, already_linked: false });
-    expect(got.after).toEqual({ phone_verified_in_app: true, already_linked: true });
+    expect(got.before).toEqual({ phone_recorded: true, phone_verified_in_app: true, already_linked: false, has_active_stay: false });
+    expect(got.after).toEqual({ phone_recorded: true, phone_verified_in_app: true, already_linked: true, has_active_stay: false });
     expect(got.member).toEqual([{ role: "tenant" }]);
   });
 });
