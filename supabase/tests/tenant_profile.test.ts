@@ -175,7 +175,7 @@ describe("adjust_imported_deposit_liability", () => {
       await adjust(tx, 0);
       await adjust(tx, 0);
       await adjust(tx, 250050);
-      return (await tx.query("select kind, amount_paise::int from public.deposit_movements where stay_id = $1 order by created_at, amount_paise", [fx.ids.stayA])).rows;
+      return (await tx.query<{ kind: string; amount_paise: number }>("select kind, amount_paise::int from public.deposit_movements where stay_id = $1 order by created_at, amount_paise", [fx.ids.stayA])).rows;
     });
     expect(rows.map((r) => r.amount_paise).reduce((a, b) => a + b, 0)).toBe(250050);
     expect(rows.filter((r) => r.kind === "imported_correction")).toHaveLength(2);
