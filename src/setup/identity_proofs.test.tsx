@@ -96,7 +96,7 @@ describe("uploadProof", () => {
       fireEvent.click(await screen.findByRole("option", { name: type }));
     }
     const choose = () => screen.getByRole("button", { name: "Choose image" }) as HTMLButtonElement;
-    if (masked) fireEvent.click(screen.getByLabelText("Aadhaar number is masked"));
+    if (masked) fireEvent.click(screen.getByLabelText("The number is masked on this photo"));
     expect(choose().disabled).toBe(true);
     fireEvent.click(screen.getByLabelText("Tenant agreed to store this proof for PG identity checks"));
     expect(choose().disabled).toBe(false);
@@ -106,12 +106,12 @@ describe("uploadProof", () => {
   }
   const calls = () => wire.filter((w) => !w.path.startsWith("/auth/")).map((w) => `${w.method} ${w.path}`);
 
-  it("uploads under a random name and records the type and the masked flag the user declared", async () => {
-    await run("Passport", false);
+  it.each([false, true])("uploads under a random name and records the type and the masked flag the user declared (%s)", async (masked) => {
+    await run("Passport", masked);
     const upload = wire.find((w) => w.path.startsWith("/storage/v1/object/tenant-identity/"));
     expect(upload?.path).toMatch(new RegExp(`^/storage/v1/object/tenant-identity/${property}/${tenant}/[0-9a-f]{32}\\.png$`));
     const record = wire.find((w) => w.path === "/rest/v1/rpc/record_tenant_identity_document");
-    expect(record?.body).toMatchObject({ p_property: property, p_tenant: tenant, p_type: "passport", p_masked: false, p_path: upload?.path.slice("/storage/v1/object/tenant-identity/".length) });
+    expect(record?.body).toMatchObject({ p_property: property, p_tenant: tenant, p_type: "passport", p_masked: masked, p_path: upload?.path.slice("/storage/v1/object/tenant-identity/".length) });
     expect(snackBar.bars.value.at(-1)?.message).toBe("Identity proof saved privately");
   });
 
@@ -158,7 +158,10 @@ describe("uploadProof", () => {
 
   it("lists every tenant by name, else id, then the chosen tenant's proofs newest first with their type in words", async () => {
     tenantRows = [{ id: tenant, display_name: "Asha" }, { id: "44444444-4444-4444-8444-444444444444", display_name: null }];
-    proofRows = [{ proof_type: "driving_licence", storage_path: "a", created_at: "2025-01-05T09:30:00Z" }];
+    proofRows = [
+      { proof_type: "driving_licence", storage_path: "a", created_at: "2025-01-05T09:30:00Z", masked: false },
+      { proof_type: "masked_aadhaar", storage_path: "b", created_at: "2025-01-04T09:30:00Z", masked: true },
+    ];
     api.invalidateReads();
     render(<DialogHost />);
     const done = reviewProofs({ propertyId: property, canManageOccupancy: true, canManageTenants: true, mounted: () => true, reloadInventory: () => {}, gateway: api });
@@ -167,6 +170,7 @@ describe("uploadProof", () => {
     expect(await screen.findByText("Identity proof · Asha")).toBeTruthy();
     expect(screen.getByText("driving licence")).toBeTruthy();
     expect(screen.getByText("Recorded 5 Jan 2025, 3:00 PM IST")).toBeTruthy();
+    expect(screen.getByText("Recorded 4 Jan 2025, 3:00 PM IST · Number masked")).toBeTruthy();
     const read = new URLSearchParams(wire.find((w) => w.path === "/rest/v1/tenant_identity_documents")?.search);
     expect([read.get("property_id"), read.get("tenant_id"), read.get("order")]).toEqual([`eq.${property}`, `eq.${tenant}`, "created_at.desc"]);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));

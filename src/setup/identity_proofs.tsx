@@ -1,9 +1,9 @@
 // Identity proofs from the layout page: pick a tenant, list the proofs, view one privately,
 // add one (upload to "tenant-identity", then record it; the object goes again when the
 // record fails).
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import {
-  Box, Button, Checkbox, DialogTitle, FormControl, FormControlLabel, IconButton, InputLabel, List, ListItemButton,
+  Box, Button, Checkbox, DialogTitle, FormControl, FormControlLabel, InputLabel, List, ListItemButton,
   ListItemIcon, ListItemText, MenuItem, Select, Typography,
 } from "@mui/material";
 import { Api, type Row } from "../gateway/api.ts";
@@ -14,7 +14,7 @@ import { listToEnd } from "../gateway/list_to_end.ts";
 import { directData } from "../gateway/money_writes.ts";
 import { imagePicker } from "../platform/image_picker.ts";
 import { extensionOf, IDENTITY_BUCKET, IDENTITY_IMAGE_LIMIT, identityImageMime } from "../tenants/identity_image.ts";
-import { loadPrivateDocument, PRIVATE_DOCUMENT_UNAVAILABLE } from "../shell/files/private_document_bytes_io.ts";
+import { downloadIdentityProof, maskedNote, ProofMaskedField, showProofViewer } from "../tenants/identity_proofs_card.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
@@ -102,57 +102,13 @@ async function readProofs(page: LayoutPageHandle, tenantId: string): Promise<Row
   return (directData(api, reply) ?? []) as Row[];
 }
 
-/**
- * The object's bytes through a short-lived signed address, read with the bucket's size cap;
- * the outcome is reported to the gateway's offline flag.
- */
-async function downloadProof(api: Api, path: string): Promise<Uint8Array> {
-  try {
-    const signed = await withTimeout(api.timers, READ_LIMIT_MS, () => api.client.storage.from(IDENTITY_BUCKET).createSignedUrl(path, 60));
-    if (signed.error && api.isNetworkReadFailure(signed.error)) throw signed.error;
-    if (signed.error || !signed.data) throw new AppRefusal(PRIVATE_DOCUMENT_UNAVAILABLE);
-    const bytes = await loadPrivateDocument(signed.data.signedUrl, PROOF_IMAGE_LIMIT);
-    api.markOnline();
-    return bytes;
-  } catch (error) {
-    api.markOfflineOnNetworkFailure(error);
-    throw error;
-  }
-}
-
-function ProofViewer({ bytes }: { bytes: Uint8Array }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [scale, setScale] = useState(1);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  const zoom = (factor: number) => setScale((s) => Math.min(6, Math.max(1, s * factor)));
-  return (
-    <Box sx={{ position: "relative" }}>
-      <Box
-        sx={{ overflow: "auto", maxHeight: "80dvh", touchAction: "pan-x pan-y pinch-zoom" }}
-        onWheel={(event) => zoom(event.deltaY < 0 ? 1.2 : 1 / 1.2)}
-      >
-        {url && <img src={url} alt="Identity proof" style={{ display: "block", width: `${scale * 100}%`, height: "auto" }} />}
-      </Box>
-      <Box sx={{ position: "absolute", top: 8, right: 8, display: "flex", gap: 1, bgcolor: "rgba(255,255,255,0.8)", borderRadius: 2 }}>
-        <IconButton aria-label="Zoom out" onClick={() => zoom(1 / 1.5)}>−</IconButton>
-        <IconButton aria-label="Zoom in" onClick={() => zoom(1.5)}>+</IconButton>
-      </Box>
-    </Box>
-  );
-}
-
 function ProofList({ api, tenant, proofs, close }: { api: Api; tenant: Row; proofs: Row[]; close: (value?: "add") => void }) {
   const shown = useMounted();
   const view = async (proof: Row) => {
     try {
-      if (typeof proof.storage_path !== "string") throw new AppRefusal(PRIVATE_DOCUMENT_UNAVAILABLE);
-      const bytes = await downloadProof(api, proof.storage_path);
+      const bytes = await downloadIdentityProof(api, proof.storage_path);
       if (!shown()) return;
-      void showFormDialog(() => <ProofViewer bytes={bytes} />);
+      void showProofViewer(bytes);
     } catch (error) {
       showError(error);
     }
@@ -175,7 +131,7 @@ function ProofList({ api, tenant, proofs, close }: { api: Api; tenant: Row; proo
                 <ListItemIcon>
                   <BadgeIcon color="action" />
                 </ListItemIcon>
-                <ListItemText primary={String(proof.proof_type ?? "").replaceAll("_", " ")} secondary={`Recorded ${displayDateTime(proof.created_at)}`} />
+                <ListItemText primary={String(proof.proof_type ?? "").replaceAll("_", " ")} secondary={`Recorded ${displayDateTime(proof.created_at)}${maskedNote(proof)}`} />
               </ListItemButton>
             ))
           )}
@@ -240,14 +196,7 @@ function UploadDialog({ tenant, close }: { tenant: Row; close: (value?: ProofCho
               ))}
             </Select>
           </FormControl>
-          {aadhaar && (
-            <Box>
-              <FormControlLabel control={<Checkbox checked={masked} onChange={(e) => setMasked(e.target.checked)} />} label="Aadhaar number is masked" />
-              <Typography variant="body2" color="text.secondary" sx={{ ml: 4 }}>
-                Only the last four digits may be visible.
-              </Typography>
-            </Box>
-          )}
+          <ProofMaskedField checked={masked} onChange={setMasked} />
           <FormControlLabel
             control={<Checkbox checked={consent} onChange={(e) => setConsent(e.target.checked)} />}
             label="Tenant agreed to store this proof for PG identity checks"
@@ -261,7 +210,7 @@ function UploadDialog({ tenant, close }: { tenant: Row; close: (value?: ProofCho
         <Button key="cancel" onClick={() => close()}>
           Cancel
         </Button>,
-        <Button key="choose" variant="contained" disabled={!consent || (aadhaar && !masked)} onClick={() => close({ type, masked: aadhaar && masked })}>
+        <Button key="choose" variant="contained" disabled={!consent || (aadhaar && !masked)} onClick={() => close({ type, masked })}>
           Choose image
         </Button>,
       ]}
@@ -269,7 +218,7 @@ function UploadDialog({ tenant, close }: { tenant: Row; close: (value?: ProofCho
   );
 }
 
-/** `_uploadProof`: one new proof for `tenant`. The masked flag sent is what the user declared. */
+/** `_uploadProof`: one new proof for `tenant`. The masked flag sent is what the user declared (off unless ticked). */
 export async function uploadProof(page: LayoutPageHandle, tenant: Row): Promise<void> {
   const choice = await showFormDialog<ProofChoice>((close) => <UploadDialog tenant={tenant} close={close} />);
   if (!choice || !page.mounted()) return;

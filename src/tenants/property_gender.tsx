@@ -14,8 +14,8 @@ export function residentGenderError(value: string | null | undefined): string | 
 }
 
 /**
- * The drop-down for a PG's resident gender. `onChanged` null disables it; `showError` shows the
- * validator's message (a form sets it after a save attempt).
+ * The outlined drop-down for a PG's resident gender. Without `onChanged` it is disabled;
+ * `showError` shows the validator's message (a form sets it after a save attempt).
  */
 export function ResidentGenderField({
   value,
@@ -23,7 +23,7 @@ export function ResidentGenderField({
   showError = false,
 }: {
   value: "man" | "woman" | null | undefined;
-  onChanged: ((value: "man" | "woman") => void) | null;
+  onChanged?: ((value: "man" | "woman") => void) | null;
   showError?: boolean;
   /** Passed by every caller; the field does not read it. */
   dense?: boolean;
@@ -31,7 +31,7 @@ export function ResidentGenderField({
   const error = showError ? residentGenderError(value) : null;
   const labelId = useId();
   return (
-    <FormControl fullWidth variant="filled" disabled={!onChanged} error={!!error}>
+    <FormControl fullWidth variant="outlined" disabled={!onChanged} error={!!error}>
       <InputLabel id={labelId}>PG resident gender</InputLabel>
       <Select
         labelId={labelId}
@@ -42,7 +42,9 @@ export function ResidentGenderField({
         <MenuItem value="man">Male</MenuItem>
         <MenuItem value="woman">Female</MenuItem>
       </Select>
-      <FormHelperText>{error ?? "Used for new tenants. Existing tenants are not changed."}</FormHelperText>
+      <FormHelperText sx={{ display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+        {error ?? "Used for new tenants. Existing tenants are not changed."}
+      </FormHelperText>
     </FormControl>
   );
 }

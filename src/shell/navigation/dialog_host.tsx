@@ -19,6 +19,8 @@ export interface OpenDialog {
   content: ReactNode;
   open: boolean;
   barrierDismissible: boolean;
+  /** Covers the whole screen (a viewer). */
+  fullScreen: boolean;
   dismissible: boolean;
   value: unknown;
   resolve: (value: unknown) => void;
@@ -49,6 +51,7 @@ export function openDialog<T>(
   kind: "dialog" | "sheet",
   builder: (close: (value?: T) => void) => ReactNode,
   barrierDismissible = true,
+  fullScreen = false,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
@@ -56,7 +59,7 @@ export function openDialog<T>(
     const content = <DialogControlContext.Provider value={control}>{builder((value?: T) => control.close(value))}</DialogControlContext.Provider>;
     dialogs.set([
       ...dialogs.value,
-      { id, kind, content, open: true, barrierDismissible, dismissible: true, value: undefined, resolve: resolve as (value: unknown) => void },
+      { id, kind, content, open: true, barrierDismissible, fullScreen, dismissible: true, value: undefined, resolve: resolve as (value: unknown) => void },
     ]);
   });
 }

@@ -37,7 +37,7 @@ export function HostedDialog({ dialog }: { dialog: OpenDialog }) {
     );
   }
   return (
-    <Dialog open={dialog.open} onClose={onClose} scroll="paper" slotProps={{ transition: { onExited: () => finish(latest.current) } }}>
+    <Dialog open={dialog.open} onClose={onClose} scroll="paper" fullScreen={dialog.fullScreen} slotProps={{ transition: { onExited: () => finish(latest.current) } }}>
       {dialog.content}
     </Dialog>
   );

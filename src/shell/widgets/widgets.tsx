@@ -14,9 +14,9 @@ export { useDialogControl } from "../navigation/dialog_host.tsx";
  */
 export function showFormDialog<T>(
   builder: (close: (value?: T) => void) => ReactNode,
-  options: { barrierDismissible?: boolean } = {},
+  options: { barrierDismissible?: boolean; fullScreen?: boolean } = {},
 ): Promise<T | undefined> {
-  return openDialog<T>("dialog", builder, options.barrierDismissible ?? true);
+  return openDialog<T>("dialog", builder, options.barrierDismissible ?? true, options.fullScreen ?? false);
 }
 
 /** The same as a bottom sheet whose height follows its content up to the full screen. */
