@@ -83,7 +83,7 @@ describe("layout page: bed move and identity proofs", () => {
     const chooseImage = page.getByRole("button", { name: "Choose image" });
     await page.getByLabel("Tenant agreed to store this proof for PG identity checks").check();
     expect(await chooseImage.isDisabled()).toBe(true); // the Aadhaar masking box is still clear
-    await page.getByLabel("Aadhaar number is masked").check();
+    await page.getByLabel("The number is masked on this photo").check();
     const picker = page.waitForEvent("filechooser");
     await chooseImage.click();
     await (await picker).setFiles({ name: "aadhaar.png", mimeType: "image/png", buffer: PNG });
@@ -91,6 +91,7 @@ describe("layout page: bed move and identity proofs", () => {
 
     await page.getByText("Identity proofs", { exact: true }).click();
     await page.getByRole("button", { name: "Mohit Agarwal" }).click();
+    await page.getByText(/^Recorded .* · Number masked$/).waitFor();
     await page.getByText("masked aadhaar", { exact: true }).click();
     const image = page.getByRole("img", { name: "Identity proof" });
     await image.waitFor();

@@ -123,7 +123,7 @@ describe("the check-in submission", () => {
     expect(uploads[0]).toMatch(new RegExp(`/tenant-identity/${PROPERTY}/${TENANT}/[0-9a-f-]{36}\\.png$`));
     const records = backend.calls("/rest/v1/rpc/record_tenant_identity_document").map((r) => r.body as Record<string, unknown>);
     expect(records).toHaveLength(2);
-    expect(records[0]).toMatchObject({ p_type: "passport", p_masked: false, p_path: records[1].p_path, p_consent_at: records[1].p_consent_at });
+    expect(records[0]).toMatchObject({ p_type: "passport", p_masked: true, p_path: records[1].p_path, p_consent_at: records[1].p_consent_at });
   });
 
   it("treats a failed app-link step after the stay exists as a note, not a failure", async () => {

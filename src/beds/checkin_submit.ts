@@ -233,7 +233,8 @@ export class CheckInSubmission {
       p_tenant: tenantId,
       p_type: data.proofType,
       p_path: this.identityUpload.path,
-      p_masked: data.proofType === "masked_aadhaar" && data.proofMasked,
+      // what the uploader declared; an Aadhaar photo cannot be attached without it
+      p_masked: data.proofMasked,
       p_consent_at: this.proofConsentAt,
     });
   }

@@ -37,6 +37,7 @@ import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { EmptyState, RoomSharingBadge, SectionHeader, SkeletonList } from "../shell/widgets/visuals.tsx";
 import { ResponsiveFormDialog, roomSharingLabel, showFormDialog } from "../shell/widgets/widgets.tsx";
 import { IDENTITY_IMAGE_LIMIT, identityImageMime } from "../tenants/identity_image.ts";
+import { ProofMaskedField } from "../tenants/identity_proofs_card.tsx";
 import { residentGenderLabel } from "../tenants/property_gender.tsx";
 import { TenantBoard } from "./bed_directory.ts";
 import { bedLabelOf, CheckInData, fullMonthDueDay, istDateOf } from "./checkin_data.ts";
@@ -451,9 +452,7 @@ export function CheckInWizard(props: CheckInWizardProps) {
             {PROOF_TYPES.map(([code, label]) => <MenuItem key={code} value={code}>{label}</MenuItem>)}
           </Select>
         </FormControl>
-        {data.photoBytes && data.proofType === "masked_aadhaar" && (
-          <FormControlLabel control={<Checkbox checked={data.proofMasked} onChange={(e) => ((data.proofMasked = e.target.checked), rebuild())} />} label="Aadhaar number is masked" />
-        )}
+        {data.photoBytes && <ProofMaskedField checked={data.proofMasked} onChange={(masked) => ((data.proofMasked = masked), rebuild())} />}
         {data.photoBytes && (
           <FormControlLabel control={<Checkbox checked={data.proofConsent} onChange={(e) => ((data.proofConsent = e.target.checked), rebuild())} />}
             label="Tenant agreed to store this proof for PG identity checks" />
