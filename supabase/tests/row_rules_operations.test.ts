@@ -405,9 +405,10 @@ describe("direct writes", () => {
       });
       expect(moved).toBe("22023");
 
-      for (const [name, body] of [[" Padded", "x"], ["", "x"], ["n".repeat(1001), "x"], ["Ok", "   "], ["Ok", "b".repeat(2001)]]) {
+      for (const [name, body] of [[" Padded", "x"], ["", "x"], ["n".repeat(81), "x"], ["Ok", "   "], ["Ok", "b".repeat(2001)]]) {
         expect([name.length, await outcome(users.owner, insert, [id("P"), name, body])]).toEqual([name.length, "23514"]);
       }
+      expect(await outcome(users.owner, insert, [id("P"), "n".repeat(80), "b".repeat(2000)])).toBe("ok:1");
       expect(await outcome(users.owner, `delete from public.message_templates`)).toBe("42501");
     });
   });
