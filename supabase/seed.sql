@@ -325,4 +325,28 @@ begin
 end
 $electricity$;
 
+-- Checkout desk: the former tenant Imran Khan moved out with his deposit still to be paid
+-- back, so the desk lists a pending refund beside his final statement.
+do $checkout$
+declare
+  v_property uuid := (select id from public.properties where name = 'Sunrise PG');
+  v_owner uuid := (select id from auth.users where email = 'owner@example.com');
+  v_stay public.stays%rowtype;
+  v_settlement uuid;
+begin
+  select s.* into v_stay from public.stays s join public.tenants t on t.id = s.tenant_id
+    where s.property_id = v_property and t.display_name = 'Imran Khan' and s.state = 'closed';
+  insert into public.deposit_movements (property_id, stay_id, kind, amount_paise, reference, reason, created_by, created_at)
+    values (v_property, v_stay.id, 'received', 950000, 'DEP-SEED-IMRAN', 'Security deposit', v_owner, v_stay.starts_at),
+      (v_property, v_stay.id, 'refunded', -950000, null, 'Deposit returned at move-out', v_owner, v_stay.ends_at);
+  insert into public.settlements (property_id, stay_id, status, checkout_at, rent_paise, verified_payments_paise,
+      deposit_held_paise, refund_due_paise, net_paise, reason, approved_by, approved_at)
+    values (v_property, v_stay.id, 'approved', v_stay.ends_at, 2850000, 2850000, 950000, 950000, 950000,
+      'Tenant checked out and vacated bed', v_owner, v_stay.ends_at)
+    returning id into v_settlement;
+  insert into public.pending_refunds (property_id, stay_id, settlement_id, amount_paise, created_at)
+    values (v_property, v_stay.id, v_settlement, 950000, v_stay.ends_at);
+end
+$checkout$;
+
 drop function pg_temp.seed_next_due(date, integer);

@@ -1,13 +1,14 @@
 // A credit or discount for one stay, posted as a negative manual charge. The request key is
 // made once per dialog and kept until the server answers, so a retry after a lost reply gives
 // the first charge instead of a second one.
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
 import EventIcon from "@mui/icons-material/Event";
 import * as api from "../gateway/api.ts";
-import { ACCOUNT_CHANGED_AFTER_WRITE, Api, AppRefusal, DatabaseError } from "../gateway/api.ts";
+import { Api } from "../gateway/api.ts";
 import { parseRupees, type EnrichedActiveStay } from "../setup/management.tsx";
 import { pickDate } from "../shell/widgets/date_picker.tsx";
+import { useKeyedWrite } from "../shell/widgets/keyed_write.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 
@@ -20,51 +21,26 @@ export function creditPaise(typed: string): number | null {
   return paise === null || paise === 0 ? null : -paise;
 }
 
-// Only a refusal from the server says nothing was posted; anything else after sending may have been.
-function outcomeUnknown(failure: unknown): boolean {
-  if (failure instanceof DatabaseError) return false;
-  if (failure instanceof AppRefusal) return failure.message === ACCOUNT_CHANGED_AFTER_WRITE;
-  return true;
-}
-
 function CreditDialog({ propertyId, stay, gateway }: { propertyId: string; stay: EnrichedActiveStay; gateway: Api }) {
   const control = useDialogControl();
   const mounted = useMounted();
-  const requestKey = useRef(crypto.randomUUID());
+  const { saving, frozen, error, setError, send } = useKeyedWrite(gateway);
   const [amount, setAmount] = useState("");
   const [reason, setReason] = useState("");
-  const [reference, setReference] = useState(() => `ADJ-${requestKey.current.slice(0, 8).toUpperCase()}`);
+  const [reference, setReference] = useState(() => `ADJ-${crypto.randomUUID().slice(0, 8).toUpperCase()}`);
   const [effective, setEffective] = useState(() => gateway.todayIstIso());
-  const [saving, setSaving] = useState(false);
-  const [frozen, setFrozen] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
   const post = async () => {
     if (saving || amount.trim() === "" || reason.trim() === "" || reference.trim() === "") return;
     const paise = creditPaise(amount);
     if (paise === null) return setError(INVALID_AMOUNT);
-    setSaving(true);
-    setError(null);
-    control.setDismissible(false);
-    try {
-      if (gateway.offline.value) await gateway.reconnect();
-      await gateway.rpc("post_manual_charge", {
+    const posted = await send((requestKey) =>
+      gateway.rpc("post_manual_charge", {
         p_property: propertyId, p_stay: stay.id, p_kind: "adjustment", p_amount_paise: paise, p_due_date: effective,
-        p_business_key: `manual-adjustment:${reference.trim()}`, p_reason: reason.trim(), p_request_key: requestKey.current,
-      });
-      if (mounted()) control.close(true);
-    } catch (failure) {
-      if (!mounted()) return;
-      // A refused post wrote nothing: a changed credit goes out under a new key.
-      if (outcomeUnknown(failure)) setFrozen(true);
-      else requestKey.current = crypto.randomUUID();
-      setError(api.friendlyError(failure));
-    } finally {
-      if (mounted()) {
-        setSaving(false);
-        control.setDismissible(true);
-      }
-    }
+        p_business_key: `manual-adjustment:${reference.trim()}`, p_reason: reason.trim(), p_request_key: requestKey,
+      }),
+    );
+    if (posted && mounted()) control.close(true);
   };
 
   const chooseDate = async () => {
