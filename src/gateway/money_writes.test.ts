@@ -193,11 +193,16 @@ describe("recordCash", () => {
 describe("commitImport", () => {
   async function stage(): Promise<string> {
     const phone = `+9198${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+    const label = randomUUID().slice(0, 8);
+    const floor = await insert("floors", { property_id: ids.property, label });
+    const room = await insert("rooms", { property_id: ids.property, floor_id: floor, label: "101" });
+    await insert("beds", { property_id: ids.property, room_id: room, label: "A" });
+    const nextDue = new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10);
     return insert("import_batches", {
       property_id: ids.property,
       kind: "tenants",
-      rows: JSON.stringify([{ floor: "1", room: "101", bed: randomUUID().slice(0, 8), name: "New Tenant", phone, starts_at: "2025-02-01T00:00:00+05:30",
-        amount_paise: "800000", due_day: "5", next_due_on: "2025-03-05", cycle: "monthly", opening_balance_paise: "0", refundable_deposit_paise: "0" }]),
+      rows: JSON.stringify([{ floor: label, room: "101", bed: "A", name: "New Tenant", phone, starts_at: "2025-02-01T00:00:00+05:30",
+        amount_paise: "800000", due_day: "5", next_due_on: nextDue, cycle: "monthly", opening_balance_paise: "0", refundable_deposit_paise: "0" }]),
     });
   }
 

@@ -1,4 +1,4 @@
-// Server functions of bed moves, identity-proof records, cash, import commit, telemetry
+// Server functions of bed moves, identity-proof records, cash, telemetry
 // and deletion requests, called as the app's users.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -161,35 +161,6 @@ describe("record_cash_payment_v2 and record_cash_payment", () => {
       .rejects.toMatchObject({ code: "42501" });
     await expect(tryAs(fx.users.owner, "select public.record_cash_payment($1, $2, 0, now(), 'X-2')", [fx.ids.P, fx.ids.stayA]))
       .rejects.toThrow("Enter an amount");
-  });
-});
-
-describe("commit_csv_import", () => {
-  async function stage(rows: unknown[]): Promise<string> {
-    const { rows: made } = await db.query<{ id: string }>(
-      "insert into public.import_batches (property_id, kind, rows) values ($1, 'tenants', $2) returning id", [fx.ids.P, JSON.stringify(rows)]);
-    return made[0].id;
-  }
-  const row = { floor: "3", room: "301", bed: "A", name: "Imported One", phone: "+919811111111", starts_at: "2025-02-01T00:00:00+05:30",
-    amount_paise: "800000", due_day: "5", next_due_on: "2025-03-05", cycle: "monthly", opening_balance_paise: "0", refundable_deposit_paise: "500000" };
-
-  it("commits once: a second commit answers the count and creates nothing", async () => {
-    const batch = await stage([row]);
-    const commit = () => call(fx.users.owner, "select public.commit_csv_import($1, $2) as n", [fx.ids.P, batch]);
-    expect((await commit()).rows[0]).toEqual({ n: 1 });
-    expect((await commit()).rows[0]).toEqual({ n: 1 });
-    const { rows } = await db.query("select count(*)::int as n from public.stays s join public.tenants t on t.id = s.tenant_id where t.phone_e164 = $1", [row.phone]);
-    expect(rows[0]).toEqual({ n: 1 });
-  });
-
-  it("refuses a batch with validation problems and a row on an occupied bed, leaving it staged", async () => {
-    const broken = await stage([row]);
-    await db.query("update public.import_batches set validation_errors = '[{\"row\":1,\"error\":\"x\"}]' where id = $1", [broken]);
-    await expect(call(fx.users.owner, "select public.commit_csv_import($1, $2)", [fx.ids.P, broken])).rejects.toThrow("Fix the rows");
-    const occupied = await stage([{ ...row, phone: "+919822222222", floor: "1", room: "101", bed: "B" }]);
-    await expect(call(fx.users.owner, "select public.commit_csv_import($1, $2)", [fx.ids.P, occupied])).rejects.toThrow("Row 1: this bed is already occupied.");
-    const { rows } = await db.query("select state from public.import_batches where id = $1", [occupied]);
-    expect(rows[0]).toEqual({ state: "staged" });
   });
 });
 
