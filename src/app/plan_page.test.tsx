@@ -90,7 +90,7 @@ describe("owner tools entries", () => {
   });
 
   it.each([
-    ["Import existing tenants", "Import tenants"],
+    ["Import existing tenants", "Import existing tenants"],
     ["Rooms, beds and tenants", "Rooms and tenants"],
     ["Tenants and app access", "Tenants and app access"],
     ["Maintenance requests", "Maintenance requests"],
