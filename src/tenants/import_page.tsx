@@ -20,7 +20,7 @@ import { type BedDirectoryRow, TenantBoard } from "../beds/bed_directory.ts";
 import { bedLabelOf } from "../beds/checkin_data.ts";
 import { saveCsv } from "../shell/files/csv_download_io.ts";
 import { showDownloadResult } from "../shell/files/download_feedback.tsx";
-import { PageScaffold, useNavigator } from "../shell/navigation/navigator.tsx";
+import { appNavigator, PageScaffold } from "../shell/navigation/navigator.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
 import { pickDate } from "../shell/widgets/date_picker.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
@@ -82,7 +82,6 @@ const typedBed = (floor: string, room: string, bed: string): Row => ({ floor_lab
 export function ImportPage({
   propertyId, initialMode = "manual", gateway = Api.instance, picker = filePicker(),
 }: { propertyId: string; initialMode?: "manual" | "csv"; gateway?: Api; picker?: FilePicker }) {
-  const navigator = useNavigator();
   const mounted = useMounted();
   const top = useRef<HTMLDivElement>(null);
   const [mode, setMode] = useState<string>(initialMode);
@@ -394,7 +393,7 @@ export function ImportPage({
 
   const _openBedSetup = async () => {
     const { SetupPage } = await import("../setup/setup_page.tsx");
-    await navigator.push(<SetupPage propertyId={propertyId} onboarding={false} showContinue={false} canManageOccupancy canManageTenants />);
+    await appNavigator()?.push(<SetupPage propertyId={propertyId} onboarding={false} showContinue={false} canManageOccupancy canManageTenants />);
     if (mounted()) await _loadVacantBeds();
   };
 
