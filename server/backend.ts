@@ -10,6 +10,8 @@ import type { Outbox } from "./outbox.ts";
 import type { AuthService } from "./auth/service.ts";
 import type { Clock } from "./clock.ts";
 import type { AuthLimitSettings } from "./auth/limits.ts";
+import { serverClient } from "./functions.ts";
+import { bucketStore, runReportWorker } from "../supabase/functions/_shared/report_worker.ts";
 
 export interface LocalBackendOptions {
   /** The data folder: PGlite's files (in db/), secrets.json, uploaded objects (in storage/); ':memory:' for throw-away. */
@@ -31,6 +33,8 @@ export interface LocalBackendOptions {
   loadDataDir?: Blob;
   clock?: Clock;
   authLimits?: Partial<AuthLimitSettings>;
+  /** How often the report worker looks for waiting jobs (ms); 0 runs no worker. Default 2 s. */
+  reportWorkerMs?: number;
 }
 
 export interface LocalBackend {
@@ -42,6 +46,8 @@ export interface LocalBackend {
   auth: AuthService;
   /** The demo users' password when this start seeded the database. */
   demoPassword?: string;
+  /** Prepares the waiting report jobs now (the timer does it by itself). */
+  runReports(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -89,6 +95,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       authLimits: options.authLimits,
     });
     const server = await listen(backend, options.port, options.host);
+    const reports = reportTimer(db, serverClient(server.url, secrets.serviceKey, secrets.serviceKey), options.reportWorkerMs ?? 2000);
     return {
       url: server.url,
       anonKey: secrets.anonKey,
@@ -97,7 +104,9 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       outbox: backend.outbox,
       auth: backend.auth,
       demoPassword,
+      runReports: reports.run,
       close: async () => {
+        await reports.stop();
         await server.close();
         await db.close();
       },
@@ -106,6 +115,35 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     await db.close();
     throw error;
   }
+}
+
+/** The report worker on a timer: one run at a time; `stop` waits for a running one. */
+function reportTimer(db: Database, service: ReturnType<typeof serverClient>, everyMs: number) {
+  let running: Promise<number> | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const run = (): Promise<number> => {
+    running ??= runReportWorker({ db, store: bucketStore(service), log: (m) => console.error(m) })
+      .catch((error) => {
+        console.error("report worker:", error instanceof Error ? error.message : error);
+        return 0;
+      })
+      .finally(() => (running = null));
+    return running;
+  };
+  const tick = () => {
+    timer = setTimeout(() => void run().finally(() => !stopped && tick()), everyMs);
+    timer.unref?.();
+  };
+  if (everyMs > 0) tick();
+  return {
+    run,
+    stop: async () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await running;
+    },
+  };
 }
 
 /** The product site with and without "www.": the app's links point there. */

@@ -118,7 +118,7 @@ export interface TestBackend extends LocalBackend {
 
 /** An in-process backend on a throw-away, migrated database (from the template), on a free port. */
 export async function startTestBackend(
-  options: { seed?: boolean; demoPassword?: string; functionsDir?: string; siteUrl?: string; env?: Record<string, string | undefined>; clock?: Clock } = {},
+  options: { seed?: boolean; demoPassword?: string; functionsDir?: string; siteUrl?: string; env?: Record<string, string | undefined>; clock?: Clock; reportWorkerMs?: number } = {},
 ): Promise<TestBackend> {
   const clone = testServerUrl ? await clonePostgres(testServerUrl) : undefined;
   const started = await startLocalBackend({
@@ -131,6 +131,8 @@ export async function startTestBackend(
     siteUrl: options.siteUrl,
     env: options.env,
     clock: options.clock,
+    // Tests run the report worker when they choose (runReports), unless they ask for the timer.
+    reportWorkerMs: options.reportWorkerMs ?? 0,
     loadDataDir: clone ? undefined : await templateArchive(),
   });
   const backend: LocalBackend = {

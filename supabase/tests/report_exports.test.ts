@@ -1,0 +1,213 @@
+// Report jobs: who may ask for, cancel and download them, one job per request id, and the
+// worker's files over the demo property checked against the database's own sums.
+import { randomUUID } from "node:crypto";
+import Papa from "papaparse";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { Database, Queryable } from "../../server/db.ts";
+import { openMigratedDatabase } from "../../server/testing.ts";
+import { seedDemo } from "../../server/seed.ts";
+import { asCaller, buildFixture, type Fixture } from "./core_fixture.ts";
+import { runReportWorker, type ExportStore } from "../functions/_shared/report_worker.ts";
+import { pdfMoney } from "../functions/_shared/report_files.ts";
+
+type Job = { id: string; status: string; kind: string; format: string; filters: Record<string, unknown>; error: string | null };
+
+const request = (tx: Queryable, property: string, kind: string, format = "csv", filters: object = {}, key = randomUUID()) =>
+  tx.query<{ j: Job }>("select public.request_property_export($1, $2, $3, $4, $5) as j", [property, key, kind, format, JSON.stringify(filters)]).then((r) => r.rows[0].j);
+
+class MemoryStore implements ExportStore {
+  readonly files = new Map<string, { bytes: Uint8Array; type: string }>();
+  async upload(path: string, bytes: Uint8Array, type: string) {
+    this.files.set(path, { bytes, type });
+  }
+  async remove(paths: string[]) {
+    for (const p of paths) this.files.delete(p);
+  }
+}
+
+describe("report job functions", () => {
+  let db: Database;
+  let fx: Fixture;
+  beforeAll(async () => {
+    db = await openMigratedDatabase();
+    fx = await buildFixture(db);
+  });
+  afterAll(() => db.close());
+  const as = <T>(actor: keyof Fixture["users"], fn: (tx: Queryable) => Promise<T>) => asCaller(db, fx.users[actor], fn);
+
+  it.each([
+    ["an outsider", "outsider", "payments"],
+    ["a tenant of the property", "tenantA", "ledger"],
+    ["another property's tenant", "tenantQ", "ledger"],
+    ["another property's owner", "ownerQ", "payments"],
+    ["a manager without a ledger permission", "mgrTenants", "ledger"],
+    ["a manager asking for an owner's register", "mgrVerify", "payments"],
+    ["a manager whose access was revoked", "mgrRevoked", "ledger"],
+  ] as const)("refuses %s", async (_who, actor, kind) => {
+    await expect(as(actor, (tx) => request(tx, fx.ids.P, kind))).rejects.toThrow(/permission/);
+    expect((await db.query("select 1 from public.property_export_jobs where requested_by = $1", [fx.users[actor]])).rowCount).toBe(0);
+  });
+
+  it("lets a manager with a ledger permission export the ledger, and the owner any report", async () => {
+    const ledger = await as("mgrVerify", (tx) => request(tx, fx.ids.P, "ledger", "pdf", { category: "rent" }));
+    expect(ledger).toMatchObject({ status: "queued", kind: "ledger", format: "pdf", filters: { category: "rent" } });
+    const month = await as("owner", (tx) => request(tx, fx.ids.P, "month_dues", "csv", { month: "2025-01", extra: 1 }));
+    // Monthly reports keep only their month; registers no filters at all.
+    expect(month.filters).toEqual({ month: "2025-01" });
+    expect((await as("owner", (tx) => request(tx, fx.ids.P, "tenants", "csv", { month: "2025-01" }))).filters).toEqual({});
+  });
+
+  it.each([
+    ["an unknown kind", "rent_roll", "csv", {}, /not available/],
+    ["an unknown format", "payments", "xlsx", {}, /PDF or CSV/],
+    ["a monthly report without a month", "month_summary", "pdf", {}, /month/],
+    ["a month that is no month", "month_summary", "pdf", { month: "2025-13" }, /month/],
+  ] as const)("refuses %s", async (_case, kind, format, filters, message) => {
+    await expect(as("owner", (tx) => request(tx, fx.ids.P, kind, format, filters))).rejects.toThrow(message);
+  });
+
+  it("gives one job per request id, also for two calls at once, and refuses the id for another report", async () => {
+    const key = randomUUID();
+    const [a, b] = await Promise.all([
+      as("owner", (tx) => request(tx, fx.ids.P, "payments", "csv", {}, key)),
+      as("owner", (tx) => request(tx, fx.ids.P, "payments", "csv", {}, key)),
+    ]);
+    expect(a.id).toBe(b.id);
+    expect((await db.query("select 1 from public.property_export_jobs where request_id = $1", [key])).rowCount).toBe(1);
+    await expect(as("owner", (tx) => request(tx, fx.ids.P, "payments", "pdf", {}, key))).rejects.toThrow(/already used/);
+  });
+
+  it("keeps jobs private to the requester: listing, cancelling and downloading", async () => {
+    const job = await as("owner", (tx) => request(tx, fx.ids.P, "ledger"));
+    const seen = await as("mgrVerify", (tx) => tx.query("select id from public.property_export_jobs where id = $1", [job.id]));
+    expect(seen.rowCount).toBe(0);
+    for (const fn of ["cancel_property_export", "get_property_export_download"]) {
+      await expect(as("mgrVerify", (tx) => tx.query(`select public.${fn}($1, $2)`, [fx.ids.P, job.id]))).rejects.toThrow(/not found/);
+      await expect(as("outsider", (tx) => tx.query(`select public.${fn}($1, $2)`, [fx.ids.P, job.id]))).rejects.toThrow(/permission/);
+    }
+  });
+
+  it("cancels a waiting job once; a cancelled job has nothing to download", async () => {
+    const job = await as("owner", (tx) => request(tx, fx.ids.P, "stays"));
+    const cancel = () => as("owner", (tx) => tx.query<{ j: Job }>("select public.cancel_property_export($1, $2) as j", [fx.ids.P, job.id]).then((r) => r.rows[0].j));
+    expect((await cancel()).status).toBe("cancelled");
+    expect((await cancel()).status).toBe("cancelled");
+    await expect(as("owner", (tx) => tx.query("select public.get_property_export_download($1, $2)", [fx.ids.P, job.id]))).rejects.toThrow(/not ready/);
+  });
+});
+
+describe("the report worker over the demo property", () => {
+  let db: Database;
+  let property: string;
+  let owner: string;
+  let month: string;
+  const store = new MemoryStore();
+  const hostile = '=HYPERLINK("http://evil.example","Click")';
+
+  beforeAll(async () => {
+    db = await openMigratedDatabase();
+    await seedDemo(db, { demoPassword: "report-tests" });
+    ({ property, owner } = (await db.query<{ property: string; owner: string }>(
+      "select property_id as property, user_id as owner from public.memberships where role = 'owner' limit 1")).rows[0]);
+    await db.query("update public.tenants set display_name = $2 where id = (select id from public.tenants where property_id = $1 order by created_at, id limit 1)", [property, hostile]);
+    month = (await db.query<{ m: string }>(
+      "select to_char(received_at at time zone 'Asia/Kolkata', 'YYYY-MM') as m from public.payments where property_id = $1 group by 1 order by count(*) desc, 1 desc limit 1", [property])).rows[0].m;
+  });
+  afterAll(() => db.close());
+
+  const prepare = async (kind: string, format: "csv" | "pdf", filters: object = {}) => {
+    const job = await asCaller(db, owner, (tx) => request(tx, property, kind, format, filters));
+    await runReportWorker({ db, store });
+    const row = (await db.query<{ status: string; storage_path: string; error: string | null; progress: number; file_name: string }>(
+      "select status, storage_path, error, progress, file_name from public.property_export_jobs where id = $1", [job.id])).rows[0];
+    expect(row, row.error ?? "").toMatchObject({ status: "ready", progress: 100 });
+    const file = store.files.get(row.storage_path)!;
+    expect(file.type).toBe(format === "pdf" ? "application/pdf" : "text/csv");
+    return { bytes: file.bytes, name: row.file_name, path: row.storage_path };
+  };
+  const csvOf = async (kind: string, filters: object = {}) => {
+    const { bytes } = await prepare(kind, "csv", filters);
+    return Papa.parse<Record<string, string>>(new TextDecoder("utf-8", { fatal: true }).decode(bytes), { header: true, skipEmptyLines: true }).data;
+  };
+  const sum = (rows: Record<string, string>[], column: string, where: (r: Record<string, string>) => boolean = () => true) =>
+    Math.round(rows.filter(where).reduce((total, r) => total + Number(r[column]) * 100, 0));
+  const sql = async (query: string, params: unknown[] = []) => Number((await db.query<{ n: string }>(query, [property, ...params])).rows[0].n ?? 0);
+  const inMonth = (column: string) => `${column} >= ($2 || '-01')::date::timestamp at time zone 'Asia/Kolkata' and ${column} < (($2 || '-01')::date + interval '1 month')::timestamp at time zone 'Asia/Kolkata'`;
+
+  it.each([
+    ["month_collections", "Amount (INR)", (r: Record<string, string>) => r.Section === "Collections",
+      () => sql(`select coalesce(sum(amount_paise), 0) as n from public.payments where property_id = $1 and source <> 'adjustment' and ${inMonth("received_at")}`, [month])],
+    ["month_dues", "Amount (INR)", (r: Record<string, string>) => r.Section === "Billed charges",
+      () => sql(`select coalesce(sum(amount_paise), 0) as n from public.charges where property_id = $1 and ${inMonth("private.ledger_charge_at(due_date, created_at)")}`, [month])],
+    ["month_summary", "Amount (INR)", (r: Record<string, string>) => r.Section === "Collections by method",
+      () => sql(`select coalesce(sum(amount_paise), 0) as n from public.payments where property_id = $1 and source <> 'adjustment' and ${inMonth("received_at")}`, [month])],
+    ["payments", "Amount (INR)", (r: Record<string, string>) => r.Section === "Payments",
+      () => sql("select coalesce(sum(amount_paise), 0) as n from public.payments where property_id = $1")],
+    ["charges", "Amount (INR)", () => true, () => sql("select coalesce(sum(amount_paise), 0) as n from public.charges where property_id = $1")],
+    ["ledger", "Amount (INR)", (r: Record<string, string>) => r.Entry === "Payment",
+      () => sql("select coalesce(sum(amount_paise), 0) as n from public.payments where property_id = $1")],
+    ["stays", "Deposit held (INR)", () => true, () => sql("select coalesce(sum(amount_paise), 0) as n from public.deposit_movements where property_id = $1")],
+    ["settlements", "Net (INR)", () => true, () => sql("select coalesce(sum(net_paise), 0) as n from public.settlements where property_id = $1")],
+    ["tenants", "Rent (INR)", () => true,
+      () => sql("select coalesce(sum(rt.amount_paise), 0) as n from public.rent_terms rt join public.stays s on s.id = rt.stay_id and s.state = 'active' where rt.property_id = $1 and rt.valid_during @> public.india_today()")],
+    ["occupancy", "Token (INR)", (r: Record<string, string>) => r.Section === "Reservations",
+      () => sql("select coalesce(sum(token_paise), 0) as n from public.bed_reservations where property_id = $1")],
+  ] as const)("%s: the CSV's amounts add up to the database's sum", async (kind, column, where, expected) => {
+    const rows = await csvOf(kind, kind.startsWith("month_") ? { month } : {});
+    expect(sum(rows, column, where)).toBe(await expected());
+  });
+
+  it("writes a hostile tenant name as text, never as a formula", async () => {
+    const rows = await csvOf("tenants");
+    const names = rows.map((r) => r.Tenant);
+    expect(names).toContain(`'${hostile}`);
+    expect(names.filter((n) => /^[=+\-@]/.test(n))).toEqual([]);
+  });
+
+  it("applies the ledger's filters", async () => {
+    const rows = await csvOf("ledger", { category: "rent" });
+    expect(rows.length).toBeGreaterThan(0);
+    expect(new Set(rows.map((r) => r.Kind))).toEqual(new Set(["Rent"]));
+    expect(sum(rows, "Amount (INR)")).toBe(await sql("select coalesce(sum(amount_paise), 0) as n from public.charges where property_id = $1 and kind = 'rent' and reversal_of is null"));
+  });
+
+  it("writes a PDF that reads back with its property, period, totals and page numbers", async () => {
+    const { bytes, name } = await prepare("month_collections", "pdf", { month });
+    expect(name).toMatch(new RegExp(`monthly-collections-${month}\\.pdf$`));
+    const doc = await getDocument({ data: bytes.slice() }).promise;
+    let text = "";
+    for (let i = 1; i <= doc.numPages; i++) {
+      const content = await (await doc.getPage(i)).getTextContent();
+      text += content.items.map((item) => ("str" in item ? item.str : "")).join("\n") + "\n";
+    }
+    const propertyName = (await db.query<{ name: string }>("select name from public.properties where id = $1", [property])).rows[0].name;
+    const total = await sql(`select coalesce(sum(amount_paise), 0) as n from public.payments where property_id = $1 and source <> 'adjustment' and ${inMonth("received_at")}`, [month]);
+    expect(text).toContain(propertyName);
+    expect(text).toContain(`Monthly collections · ${month}`);
+    expect(text).toContain(pdfMoney(total));
+    expect(text).toContain(`Page ${doc.numPages} of ${doc.numPages}`);
+  });
+
+  it("records a failed job's sentence and goes on with the next", async () => {
+    const manager = (await db.query<{ user_id: string }>("select user_id from public.memberships where property_id = $1 and role = 'manager' limit 1", [property])).rows[0];
+    await db.query("update public.memberships set permissions = '{verify_payment}' where property_id = $1 and user_id = $2", [property, manager.user_id]);
+    const lost = await asCaller(db, manager.user_id, (tx) => request(tx, property, "ledger"));
+    const next = await asCaller(db, owner, (tx) => request(tx, property, "stays"));
+    // The manager loses the permission before the worker gets to the job.
+    await db.query("update public.memberships set permissions = '{}' where property_id = $1 and user_id = $2", [property, manager.user_id]);
+    await runReportWorker({ db, store });
+    const status = async (id: string) => (await db.query<{ status: string; error: string | null }>("select status, error from public.property_export_jobs where id = $1", [id])).rows[0];
+    expect(await status(lost.id)).toEqual({ status: "failed", error: "Your account does not have permission for this action." });
+    expect((await status(next.id)).status).toBe("ready");
+  });
+
+  it("deletes a file once its 24 hours are over", async () => {
+    const { path } = await prepare("tenants", "csv");
+    await db.query("update public.property_export_jobs set expires_at = now() - interval '1 minute' where storage_path = $1", [path]);
+    await runReportWorker({ db, store });
+    expect(store.files.has(path)).toBe(false);
+    const job = (await db.query<{ id: string }>("select id from public.property_export_jobs where storage_path = $1", [path])).rows[0];
+    await expect(asCaller(db, owner, (tx) => tx.query("select public.get_property_export_download($1, $2)", [property, job.id]))).rejects.toThrow(/expired/);
+  });
+});
