@@ -1,6 +1,8 @@
 // Report jobs: who may ask for, cancel and download them, one job per request id, and the
 // worker's files over the demo property checked against the database's own sums.
 import { randomUUID } from "node:crypto";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import Papa from "papaparse";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
@@ -175,7 +177,8 @@ describe("the report worker over the demo property", () => {
   it("writes a PDF that reads back with its property, period, totals and page numbers", async () => {
     const { bytes, name } = await prepare("month_collections", "pdf", { month });
     expect(name).toMatch(new RegExp(`monthly-collections-${month}\\.pdf$`));
-    const doc = await getDocument({ data: bytes.slice() }).promise;
+    const fonts = join(dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "standard_fonts") + "/";
+    const doc = await getDocument({ data: bytes.slice(), standardFontDataUrl: fonts }).promise;
     let text = "";
     for (let i = 1; i <= doc.numPages; i++) {
       const content = await (await doc.getPage(i)).getTextContent();

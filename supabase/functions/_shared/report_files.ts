@@ -2,7 +2,7 @@
 // amounts in rupees) and PDF (a table per section with its totals, the property and period
 // on every page, page numbers). Both take rows a page at a time.
 import Papa from "papaparse";
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from "pdf-lib";
+import { PDFDocument, PDFName, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
 import type { Cell, Column, Section } from "./report_kinds.ts";
 
 export interface ReportWriter {
@@ -87,8 +87,6 @@ const PAGE = { width: 842, height: 595 }; // A4 landscape
 const MARGIN = 32;
 const ROW = 13;
 const FONT = 7.5;
-const grey = rgb(0.45, 0.45, 0.45);
-const rule = rgb(0.82, 0.82, 0.82);
 const rupees = new Intl.NumberFormat("en-IN", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** The standard fonts carry no rupee sign, so documents write "Rs.". */
@@ -96,113 +94,135 @@ export function pdfMoney(paise: number): string {
   return `${paise < 0 ? "-" : ""}Rs. ${rupees.format(Math.abs(paise) / 100)}`;
 }
 
-/** Text the standard font can draw: other characters become "?". */
-function drawable(value: string, known: Set<number>): string {
-  let out = "";
-  for (const ch of value.replace(/[\r\n\t]+/g, " ")) out += known.has(ch.codePointAt(0)!) ? ch : "?";
-  return out;
-}
+const n = (value: number) => value.toFixed(2);
 
+/**
+ * The PDF, a page at a time: each page's drawing is written as one compressed content stream
+ * as soon as the page is full, so a report of a thousand pages holds compressed bytes, not a
+ * thousand pages of drawing objects.
+ */
 export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
   const doc = await PDFDocument.create();
   doc.setTitle(`${heading.label} · ${heading.propertyName}`);
   doc.setProducer("Pelmora");
   doc.setCreationDate(new Date(heading.generatedAt));
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const known = new Set(font.getCharacterSet());
-  let page: PDFPage | null = null;
+  const fonts = { regular: await doc.embedFont(StandardFonts.Helvetica), bold: await doc.embedFont(StandardFonts.HelveticaBold) };
+  const known = new Set(fonts.regular.getCharacterSet());
+  const pages: PDFPage[] = [];
+  let ops: string[] = [];
   let y = 0;
   let section: Section | null = null;
   let widths: number[] = [];
-  let drawn = 0;
+  let bytes = 0;
 
-  const fit = (value: string, width: number, f: PDFFont) => {
-    let v = drawable(value, known);
-    if (f.widthOfTextAtSize(v, FONT) <= width) return v;
-    while (v.length > 1 && f.widthOfTextAtSize(`${v}…`, FONT) > width) v = v.slice(0, -1);
+  /** Text the standard fonts can draw: other characters become "?". */
+  const drawable = (value: string) => {
+    let out = "";
+    for (const ch of value.replace(/[\r\n\t]+/g, " ")) out += known.has(ch.codePointAt(0)!) ? ch : "?";
+    return out;
+  };
+  const text = (value: string, x: number, at: number, size: number, font: PDFFont, grey = false) => {
+    const name = font === fonts.bold ? "F2" : "F1";
+    ops.push(`BT${grey ? " 0.45 g" : ""} /${name} ${size} Tf ${n(x)} ${n(at)} Td ${font.encodeText(value).toString()} Tj ET${grey ? " 0 g" : ""}\n`);
+  };
+  const rule = (at: number) => ops.push(`0.82 G 0.5 w ${MARGIN} ${n(at)} m ${PAGE.width - MARGIN} ${n(at)} l S 0 G\n`);
+  const fit = (value: string, width: number, font: PDFFont) => {
+    let v = drawable(value);
+    if (font.widthOfTextAtSize(v, FONT) <= width) return v;
+    while (v.length > 1 && font.widthOfTextAtSize(`${v}…`, FONT) > width) v = v.slice(0, -1);
     return `${v}…`;
   };
 
+  const attach = (page: PDFPage, content: string) => {
+    const stream = doc.context.flateStream(content);
+    bytes += stream.getContentsSize();
+    page.node.addContentStream(doc.context.register(stream));
+  };
+  const flush = () => {
+    const page = pages[pages.length - 1];
+    if (page && ops.length) attach(page, ops.join(""));
+    ops = [];
+  };
+
   const newPage = () => {
-    page = doc.addPage([PAGE.width, PAGE.height]);
+    flush();
+    const page = doc.addPage([PAGE.width, PAGE.height]);
+    page.node.setFontDictionary(PDFName.of("F1"), fonts.regular.ref);
+    page.node.setFontDictionary(PDFName.of("F2"), fonts.bold.ref);
+    pages.push(page);
     y = PAGE.height - MARGIN;
-    page.drawText(drawable(heading.propertyName, known), { x: MARGIN, y: y - 12, size: 13, font: bold });
-    page.drawText(drawable(`${heading.label} · ${heading.period}`, known), { x: MARGIN, y: y - 27, size: 10, font });
+    text(drawable(heading.propertyName), MARGIN, y - 12, 13, fonts.bold);
+    text(drawable(`${heading.label} · ${heading.period}`), MARGIN, y - 27, 10, fonts.regular);
     const stamp = `Prepared ${heading.generatedAt.slice(0, 16).replace("T", " ")} UTC`;
-    page.drawText(stamp, { x: PAGE.width - MARGIN - font.widthOfTextAtSize(stamp, 8), y: y - 12, size: 8, font, color: grey });
+    text(stamp, PAGE.width - MARGIN - fonts.regular.widthOfTextAtSize(stamp, 8), y - 12, 8, fonts.regular, true);
     y -= 44;
   };
 
-  const line = (cells: string[], f: PDFFont, columns: Column[]) => {
-    if (!page || y < MARGIN + ROW + 12) {
-      newPage();
-      if (section) header(`${section.title} (continued)`);
-    }
+  const cells = (values: string[], font: PDFFont) => {
     let x = MARGIN;
-    cells.forEach((cell, i) => {
+    values.forEach((value, i) => {
       const w = widths[i];
-      const v = fit(cell, w - 4, f);
-      const dx = columns[i]?.money ? w - 4 - f.widthOfTextAtSize(v, FONT) : 0;
-      page!.drawText(v, { x: x + dx, y: y - 9, size: FONT, font: f });
+      const v = fit(value, w - 4, font);
+      const dx = section!.columns[i]?.money ? w - 4 - font.widthOfTextAtSize(v, FONT) : 0;
+      if (v) text(v, x + dx, y - 9, FONT, font);
       x += w;
     });
     y -= ROW;
   };
 
   const header = (title: string) => {
-    if (!page || y < MARGIN + ROW * 3 + 16) newPage();
-    page!.drawText(drawable(title, known), { x: MARGIN, y: y - 12, size: 10, font: bold });
+    if (pages.length === 0 || y < MARGIN + ROW * 3 + 16) newPage();
+    text(drawable(title), MARGIN, y - 12, 10, fonts.bold);
     y -= 18;
-    const cols = section!.columns;
-    let x = MARGIN;
-    cols.forEach((c, i) => {
-      const v = fit(c.label, widths[i] - 4, bold);
-      const dx = c.money ? widths[i] - 4 - bold.widthOfTextAtSize(v, FONT) : 0;
-      page!.drawText(v, { x: x + dx, y: y - 9, size: FONT, font: bold });
-      x += widths[i];
-    });
-    y -= ROW;
-    page!.drawLine({ start: { x: MARGIN, y: y + 2 }, end: { x: PAGE.width - MARGIN, y: y + 2 }, thickness: 0.5, color: rule });
+    cells(section!.columns.map((c) => c.label), fonts.bold);
+    rule(y + 2);
+  };
+
+  const line = (values: string[], font: PDFFont) => {
+    if (y < MARGIN + ROW + 12) {
+      newPage();
+      header(`${section!.title} (continued)`);
+    }
+    cells(values, font);
+  };
+
+  const begin = (s: Section, shares?: number[]) => {
+    section = s;
+    const weights = shares ?? s.columns.map((c) => c.width ?? 1);
+    const total = weights.reduce((sum, w) => sum + w, 0);
+    widths = weights.map((w) => (w / total) * (PAGE.width - 2 * MARGIN));
+    if (pages.length) y -= 8;
+    header(s.title);
   };
 
   const cellText = (cell: Cell, column: Column) =>
     cell === null || cell === undefined ? "" : column.money && typeof cell === "number" ? pdfMoney(cell) : String(cell);
 
   return {
-    section(s) {
-      section = s;
-      const total = s.columns.reduce((sum, c) => sum + (c.width ?? 1), 0);
-      widths = s.columns.map((c) => ((c.width ?? 1) / total) * (PAGE.width - 2 * MARGIN));
-      if (page) y -= 8;
-      header(s.title);
-    },
+    section: (s) => begin(s),
     rows(rows) {
       const cols = section!.columns;
-      for (const row of rows) line(cols.map((c, i) => cellText(row[i], c)), font, cols);
-      drawn += rows.length;
+      for (const row of rows) line(cols.map((c, i) => cellText(row[i], c)), fonts.regular);
     },
     endSection(totals) {
-      const cols = section!.columns;
       if (!totals.some((t) => t !== null)) return;
-      page!.drawLine({ start: { x: MARGIN, y: y + 2 }, end: { x: PAGE.width - MARGIN, y: y + 2 }, thickness: 0.5, color: rule });
-      const firstMoney = cols.findIndex((c) => c.money);
-      line(cols.map((c, i) => (c.money ? pdfMoney(totals[i] ?? 0) : i === 0 && firstMoney !== 0 ? "Total" : "")), bold, cols);
+      const cols = section!.columns;
+      rule(y + 2);
+      line(cols.map((c, i) => (c.money ? pdfMoney(totals[i] ?? 0) : i === 0 ? "Total" : "")), fonts.bold);
     },
-    summary(lines) {
-      section = { title: "Totals", columns: [{ label: "Figure", width: 3 }, { label: "Amount", money: true, width: 1 }, { label: "", width: 6 }], count: async () => 0, page: async () => ({ rows: [], next: null }) };
-      widths = [0.3, 0.1, 0.6].map((share) => share * (PAGE.width - 2 * MARGIN));
-      y -= 8;
-      header("Totals");
-      for (const [label, amount] of lines) line([label, pdfMoney(amount), ""], bold, section.columns);
+    summary(figures) {
+      const columns: Column[] = [{ label: "Figure" }, { label: "Amount", money: true }, { label: "" }];
+      begin({ title: "Totals", columns, count: async () => 0, page: async () => ({ rows: [], next: null }) }, [3, 1, 6]);
+      for (const [label, amount] of figures) line([label, pdfMoney(amount), ""], fonts.bold);
     },
-    size: () => drawn * 220,
+    size: () => bytes,
     async finish() {
-      if (!page) newPage();
-      const pages = doc.getPages();
-      pages.forEach((p, i) => {
+      if (pages.length === 0) newPage();
+      flush();
+      pages.forEach((page, i) => {
         const label = `Page ${i + 1} of ${pages.length}`;
-        p.drawText(label, { x: PAGE.width - MARGIN - font.widthOfTextAtSize(label, 8), y: MARGIN / 2, size: 8, font, color: grey });
+        const x = PAGE.width - MARGIN - fonts.regular.widthOfTextAtSize(label, 8);
+        attach(page, `BT 0.45 g /F1 8 Tf ${n(x)} ${n(MARGIN / 2)} Td ${fonts.regular.encodeText(label).toString()} Tj ET\n`);
       });
       return doc.save({ useObjectStreams: true });
     },

@@ -107,10 +107,11 @@ function paged(
       return rows[0].n;
     },
     async page(db, after, limit) {
+      // Two shapes, so that a cursor is a plain row comparison an index can start from.
       const sql = `select * from (${from}) q
-        where $${n + 1}::${keyType} is null or (q.k, q.id) > ($${n + 1}::${keyType}, $${n + 2}::uuid)
+        ${after ? `where (q.k, q.id) > ($${n + 1}::${keyType}, $${n + 2}::uuid)` : ""}
         order by q.k, q.id limit ${Number(limit) + 1}`;
-      const { rows } = await db.query<Row>(sql, [...params, after?.[0] ?? null, after?.[1] ?? null]);
+      const { rows } = await db.query<Row>(sql, after ? [...params, after[0], after[1]] : params);
       const more = rows.length > limit;
       const shown = more ? rows.slice(0, limit) : rows;
       const last = shown[shown.length - 1];
@@ -516,40 +517,73 @@ function ledgerFilters(filters: Record<string, unknown>) {
 
 function ledger(ctx: ReportContext): Report {
   const f = ledgerFilters(ctx.filters);
-  const stays = [...ctx.places.entries()]
-    .filter(([, p]) => (!f.tenant || p.tenantId === f.tenant) && (!f.floor || p.floorId === f.floor) && (!f.room || p.roomId === f.room))
-    .map(([id]) => id);
-  const from = `select e.* from (
-      select private.ledger_charge_at(c.due_date, c.created_at) as k, c.id, 'charge' as entry_type, c.stay_id,
+  // The stays the place filters name; none set: every stay (no list to check against).
+  const placed = Boolean(f.tenant || f.floor || f.room);
+  const stays = placed
+    ? [...ctx.places.entries()]
+        .filter(([, p]) => (!f.tenant || p.tenantId === f.tenant) && (!f.floor || p.floorId === f.floor) && (!f.room || p.roomId === f.room))
+        .map(([id]) => id)
+    : null;
+  const params = [ctx.propertyId, ctx.snapshotAt, stays, f.from, f.to, f.category, f.source];
+  const columns: Column[] = [{ label: "Date" }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Bed" }, { label: "Entry" }, { label: "Kind", width: 1.4 }, { label: "Method" }, { label: "Reference", width: 1.3 }, { label: "Reason", width: 1.6 }, { label: "Amount", money: true }];
+  // Each kind of entry read in its own order (an index each), then merged: with a page size,
+  // each branch gives at most that many rows after the cursor.
+  const branches = [
+    { k: "private.ledger_charge_at(c.due_date, c.created_at)", id: "c.id", sql: (k: string) => `select ${k} as k, c.id, 'charge' as entry_type, c.stay_id,
         private.ledger_charge_kind(c.kind, c.amount_paise, c.additional_reason) as kind, c.reversal_of, c.amount_paise,
         null::text as source, coalesce(c.reason, c.additional_reason) as reason, null::text as reference
       from public.charges c
-      where c.property_id = $1 and c.created_at <= $2::timestamptz and c.stay_id = any ($3::uuid[]) and $7::text is null
-      union all
-      select p.received_at, p.id, 'payment', p.stay_id,
-        case when p.reversal_of is not null then 'payment_reversal' when p.source = 'adjustment' then 'adjustment' else 'payment' end,
-        p.reversal_of, p.amount_paise, p.source, p.reason, p.external_reference
+      where c.property_id = $1 and c.created_at <= $2::timestamptz and ($3::uuid[] is null or c.stay_id = any ($3::uuid[])) and $7::text is null` },
+    { k: "p.received_at", id: "p.id", sql: (k: string) => `select ${k} as k, p.id, 'payment' as entry_type, p.stay_id,
+        case when p.reversal_of is not null then 'payment_reversal' when p.source = 'adjustment' then 'adjustment' else 'payment' end as kind,
+        p.reversal_of, p.amount_paise, p.source, p.reason, p.external_reference as reference
       from public.payments p
-      where p.property_id = $1 and p.created_at <= $2::timestamptz and p.stay_id = any ($3::uuid[]) and ($7::text is null or p.source = $7)
-      union all
-      select d.created_at, d.id, 'deposit', d.stay_id,
-        case when d.kind in ('received', 'applied', 'refunded', 'opening_liability') then 'deposit_' || d.kind else d.kind end,
-        null, d.amount_paise, null, d.reason, d.reference
+      where p.property_id = $1 and p.created_at <= $2::timestamptz and ($3::uuid[] is null or p.stay_id = any ($3::uuid[])) and ($7::text is null or p.source = $7)` },
+    { k: "d.created_at", id: "d.id", sql: (k: string) => `select ${k} as k, d.id, 'deposit' as entry_type, d.stay_id,
+        case when d.kind in ('received', 'applied', 'refunded', 'opening_liability') then 'deposit_' || d.kind else d.kind end as kind,
+        null::uuid as reversal_of, d.amount_paise, null::text as source, d.reason, d.reference
       from public.deposit_movements d
-      where d.property_id = $1 and d.created_at <= $2::timestamptz and d.stay_id = any ($3::uuid[]) and $7::text is null) e
-    where ($4::date is null or (e.k >= ($4::date)::timestamp at time zone ${IST} and e.k < ($5::date + 1)::timestamp at time zone ${IST}))
-      and ($6::text is null or private.ledger_in_category($6, e.entry_type, e.kind, e.amount_paise, e.reversal_of))`;
-  const section = paged(
-    "Ledger entries",
-    [{ label: "Date" }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Bed" }, { label: "Entry" }, { label: "Kind", width: 1.4 }, { label: "Method" }, { label: "Reference", width: 1.3 }, { label: "Reason", width: 1.6 }, { label: "Amount", money: true }],
-    `select q.*, ${at("q.k")} as occurred from (${from}) q`,
-    "timestamptz",
-    [ctx.propertyId, ctx.snapshotAt, stays, f.from, f.to, f.category, f.source],
-    (r) => {
-      const place = placeOf(ctx, r.stay_id);
-      return [text(r.occurred), place.tenant, place.room, place.bed, words(r.entry_type), words(r.kind), r.source ? method(r.source) : "", text(r.reference), text(r.reason), paise(r.amount_paise)];
+      where d.property_id = $1 and d.created_at <= $2::timestamptz and ($3::uuid[] is null or d.stay_id = any ($3::uuid[])) and $7::text is null` },
+  ];
+  const within = (k: string, kind: string, entry: string, amount: string, reversal: string) =>
+    `and ($4::date is null or (${k} >= ($4::date)::timestamp at time zone ${IST} and ${k} < ($5::date + 1)::timestamp at time zone ${IST}))
+     and ($6::text is null or private.ledger_in_category($6, ${entry}, ${kind}, ${amount}, ${reversal}))`;
+  const kinds = [
+    ["private.ledger_charge_kind(c.kind, c.amount_paise, c.additional_reason)", "'charge'", "c.amount_paise", "c.reversal_of"],
+    ["case when p.reversal_of is not null then 'payment_reversal' when p.source = 'adjustment' then 'adjustment' else 'payment' end", "'payment'", "p.amount_paise", "p.reversal_of"],
+    ["case when d.kind in ('received', 'applied', 'refunded', 'opening_liability') then 'deposit_' || d.kind else d.kind end", "'deposit'", "d.amount_paise", "null::uuid"],
+  ];
+  const branch = (i: number, after: boolean, limit: number | null) => {
+    const b = branches[i];
+    const [kind, entry, amount, reversal] = kinds[i];
+    const cursor = after ? `and (${b.k}, ${b.id}) > ($8::timestamptz, $9::uuid)` : "";
+    const order = limit === null ? "" : `order by ${b.k}, ${b.id} limit ${limit}`;
+    return `(${b.sql(b.k)} ${within(b.k, kind, entry, amount, reversal)} ${cursor} ${order})`;
+  };
+  const cells = (r: Row): Cell[] => {
+    const place = placeOf(ctx, r.stay_id);
+    return [text(r.occurred), place.tenant, place.room, place.bed, words(r.entry_type), words(r.kind), r.source ? method(r.source) : "", text(r.reference), text(r.reason), paise(r.amount_paise)];
+  };
+  const section: Section = {
+    title: "Ledger entries",
+    columns,
+    async count(db) {
+      const { rows } = await db.query<{ n: number }>(`select count(*)::int as n from (${[0, 1, 2].map((i) => branch(i, false, null)).join(" union all ")}) q`, params);
+      return rows[0].n;
     },
-  );
+    async page(db, after, limit) {
+      const take = Number(limit) + 1;
+      const union = [0, 1, 2].map((i) => branch(i, after !== null, take)).join(" union all ");
+      const { rows } = await db.query<Row>(
+        `select q.*, ${at("q.k")} as occurred from (${union}) q order by q.k, q.id limit ${take}`,
+        after ? [...params, after[0], after[1]] : params,
+      );
+      const more = rows.length > limit;
+      const shown = more ? rows.slice(0, limit) : rows;
+      const last = shown[shown.length - 1];
+      return { rows: shown.map(cells), next: more && last ? [last.k, last.id] : null };
+    },
+  };
   const period = f.from ? `${f.from} to ${f.to}` : "All time";
   const entries = withLedgerTotals(section);
   const totals = entries.tally;
