@@ -7,8 +7,8 @@ import Papa from "papaparse";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { Database, Queryable } from "../../server/db.ts";
-import { openMigratedDatabase } from "../../server/testing.ts";
-import { seedDemo } from "../../server/seed.ts";
+import { openMigratedDatabase, startTestBackend, type TestBackend } from "../../server/testing.ts";
+import { demoAccounts, seedDemo } from "../../server/seed.ts";
 import { asCaller, buildFixture, type Fixture } from "./core_fixture.ts";
 import { runReportWorker, type ExportStore } from "../functions/_shared/report_worker.ts";
 import { pdfMoney } from "../functions/_shared/report_files.ts";
@@ -212,5 +212,40 @@ describe("the report worker over the demo property", () => {
     expect(store.files.has(path)).toBe(false);
     const job = (await db.query<{ id: string }>("select id from public.property_export_jobs where storage_path = $1", [path])).rows[0];
     await expect(asCaller(db, owner, (tx) => tx.query("select public.get_property_export_download($1, $2)", [property, job.id]))).rejects.toThrow(/expired/);
+  });
+});
+
+describe("report files through the backend's interfaces", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ seed: true, demoPassword: "report-tests" });
+  });
+  afterAll(() => backend.close());
+  const signedIn = (email: string) => backend.signedIn({ id: "", email, password: "report-tests" });
+  const runWorker = (key: string) =>
+    fetch(`${backend.url}/functions/v1/report-worker`, { method: "POST", headers: { Authorization: `Bearer ${key}`, apikey: backend.anonKey } });
+
+  it("runs only for the service key, and the file reaches only its requester", async () => {
+    const owner = await signedIn(demoAccounts.ownerEmail);
+    const property = String((await owner.from("memberships").select("property_id").eq("role", "owner").single()).data?.property_id);
+    const asked = await owner.rpc("request_property_export", { p_property: property, p_request: randomUUID(), p_kind: "tenants", p_format: "csv", p_filters: {} });
+    expect(asked.error).toBeNull();
+    const job = (asked.data as Job).id;
+
+    const token = (await owner.auth.getSession()).data.session!.access_token;
+    expect((await runWorker(token)).status).toBe(403);
+    const ran = await runWorker(backend.serviceKey);
+    expect(await ran.json()).toEqual({ ran: 1 });
+
+    const download = await owner.rpc("get_property_export_download", { p_property: property, p_job: job });
+    expect(download.data).toMatchObject({ format: "csv", name: expect.stringMatching(/tenant-directory-\d{4}-\d{2}-\d{2}\.csv$/) });
+    const path = (download.data as { path: string }).path;
+    const signed = await owner.storage.from("property-exports").createSignedUrl(path, 120);
+    const file = await fetch(signed.data!.signedUrl);
+    expect((await file.text()).split("\r\n")[0]).toBe("Tenant,Phone,WhatsApp,Room,Bed,Rent (INR),Cycle,App access,Status");
+
+    const manager = await signedIn(demoAccounts.managerEmail);
+    expect((await manager.storage.from("property-exports").createSignedUrl(path, 120)).data).toBeNull();
+    expect((await manager.from("property_export_jobs").select("id").eq("id", job)).data).toEqual([]);
   });
 });
