@@ -205,6 +205,21 @@ describe("the report worker over the demo property", () => {
     expect((await status(next.id)).status).toBe("ready");
   });
 
+  it("leaves no file behind for a job cancelled while its file was written", async () => {
+    const job = await asCaller(db, owner, (tx) => request(tx, property, "charges", "csv"));
+    const cancelling: ExportStore = {
+      upload: async (path, bytes, type) => {
+        await asCaller(db, owner, (tx) => tx.query("select public.cancel_property_export($1, $2)", [property, job.id]));
+        await store.upload(path, bytes, type);
+      },
+      remove: (paths) => store.remove(paths),
+    };
+    await runReportWorker({ db, store: cancelling });
+    const row = (await db.query<{ status: string }>("select status from public.property_export_jobs where id = $1", [job.id])).rows[0];
+    expect(row.status).toBe("cancelled");
+    expect([...store.files.keys()].filter((path) => path.includes(job.id))).toEqual([]);
+  });
+
   it("deletes a file once its 24 hours are over", async () => {
     const { path } = await prepare("tenants", "csv");
     await db.query("update public.property_export_jobs set expires_at = now() - interval '1 minute' where storage_path = $1", [path]);
