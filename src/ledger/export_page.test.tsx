@@ -3,10 +3,10 @@
 // exports' cancelled state, try again and a download tapped twice.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { Api, setLocalItem, type Row } from "../gateway/api.ts";
-import { FakeBackend, settle } from "../gateway/test_support.ts";
+import { Api, setLocalItem, TimeoutError, type Row } from "../gateway/api.ts";
+import { FakeBackend, settle, signedInApi } from "../gateway/test_support.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
-import { formatPreferenceKey, RecentExports, ReportExportPage } from "./export_page.tsx";
+import { downloadJob, formatPreferenceKey, RecentExports, ReportExportPage } from "./export_page.tsx";
 import { ReportJobs } from "./report_jobs.ts";
 
 const backend = new FakeBackend();
@@ -118,5 +118,24 @@ describe("RecentExports", () => {
     expect(backend.calls("/rest/v1/rpc/get_property_export_download")).toHaveLength(1);
     answer({ status: 400, body: { code: "22023", message: "This report has expired. Prepare it again.", details: null, hint: null } });
     await waitFor(() => expect(screen.getByRole("button", { name: "Download" }).hasAttribute("disabled")).toBe(false));
+  });
+});
+
+describe("downloadJob", () => {
+  it.each([
+    ["the download reply", (b: FakeBackend) => (b.rpc.get_property_export_download = () => new Promise(() => {}))],
+    ["the signed address", (b: FakeBackend) => {
+      b.rpc.get_property_export_download = () => ({ path: "p1/u1/j1.csv", name: "r.csv", format: "csv" });
+      b.storage["sign/property-exports/p1/u1/j1.csv"] = () => new Promise(() => {});
+    }],
+  ])("gives up on %s after 15 s", async (_what, stall) => {
+    const { api, backend: fake, clock } = await signedInApi("u1");
+    stall(fake);
+    let failure: unknown = null;
+    void downloadJob(api, "p1", job("ready") as never, () => true).catch((e: unknown) => (failure = e));
+    await clock.advance(14_999);
+    expect(failure).toBeNull();
+    await clock.advance(1);
+    expect(failure).toBeInstanceOf(TimeoutError);
   });
 });

@@ -264,12 +264,11 @@ const actionButtons: Record<JobAction, { label: string; icon: ReactNode }> = {
 };
 
 /** Fetches a finished file and saves it on the device; dropped when the screen or the user went away. */
-async function downloadJob(jobs: ReportJobs, job: ReportJobSummary, mounted: () => boolean): Promise<void> {
-  const gateway = Api.instance;
+export async function downloadJob(gateway: Api, propertyId: string, job: ReportJobSummary, mounted: () => boolean): Promise<void> {
   const user = gateway.userId;
   const reply = replyData(
     await withTimeout(gateway.timers, DOWNLOAD_CALL_LIMIT_MS, (signal) =>
-      gateway.client.rpc("get_property_export_download", { p_property: jobs.propertyId, p_job: String(job.id) }).abortSignal(signal),
+      gateway.client.rpc("get_property_export_download", { p_property: propertyId, p_job: String(job.id) }).abortSignal(signal),
     ),
   );
   if (typeof reply !== "object" || reply === null || Array.isArray(reply)) throw new api.AppRefusal("This report is not ready yet.");
@@ -300,7 +299,7 @@ export function RecentExports({ propertyId }: { propertyId: string }) {
     try {
       if (action === "cancel") await jobs.cancel(id);
       else if (action === "retry") await jobs.request(String(job.kind), String(job.format), { ...(job.filters ?? {}) });
-      else await downloadJob(jobs, job, mounted);
+      else await downloadJob(Api.instance, jobs.propertyId, job, mounted);
     } catch (failure) {
       if (mounted()) showError(failure);
     } finally {
