@@ -110,7 +110,7 @@ describe("HomeShell reloads of the same property", () => {
     await changeOnServer(rows, sunrise("manager", ["manage_tenants", "record_cash"]), lifecycle);
     // The selected tab stays; the others are dropped until visited again.
     await waitFor(() => expect(tabPage("Claims")).toBeNull());
-    expect(heading("Notices")).toBeTruthy();
+    expect(heading("Notices & Announcements")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Notices" }).getAttribute("aria-selected")).toBe("true");
   });
 

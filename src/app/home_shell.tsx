@@ -370,7 +370,7 @@ export function HomeShell() {
             identity: state.reportPayment ? `report-${state.reportLinks}` : "pay",
             make: () => <PaymentPage propertyId={propertyId} openReportPayment={state.reportPayment} />,
           },
-          { name: "Notices", label: "Notices", icon: <MegaphoneIcon />, make: () => <NoticesPage propertyId={propertyId} tenantMode onChanged={() => {}} /> },
+          { name: "Notices", label: "Notices", icon: <MegaphoneIcon />, make: () => <NoticesPage propertyId={propertyId} tenantMode onChanged={live.loadBadges} /> },
           { name: "Maintenance", label: "Repairs", icon: <WrenchIcon />, make: () => <MaintenancePage propertyId={propertyId} tenantMode /> },
           { name: "Profile", label: "Profile", icon: <PersonIcon />, make: () => <ProfilePage propertyId={propertyId} /> },
         ]
