@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createClient, type Session } from "@supabase/supabase-js";
 import { Api, getLocalItem, removeLocalItem, setLocalItem, type MembershipRow, type Row } from "../gateway/api.ts";
@@ -18,15 +18,22 @@ afterEach(() => {
 });
 
 const user = { id: "u1", email: "owner@example.com" };
+/** The paths the backend was asked for, in order. */
+const requested: string[] = [];
 /** While set, membership reads wait for it. */
 let membershipsGate: Promise<void> | null = null;
 
 /** The backend at the HTTP layer: the memberships and the owner's setup progress. */
-async function renderHome(memberships: MembershipRow[], progress: Row | null, who: { id: string; email?: string; phone?: string } = user) {
+async function renderHome(memberships: MembershipRow[], progress: Row | null, who: { id: string; email?: string; phone?: string } = user,
+  routes: Record<string, unknown> = {}) {
   const fetch = async (input: RequestInfo | URL): Promise<Response> => {
     const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
     if (url.pathname.endsWith("/memberships") && membershipsGate) await membershipsGate;
-    const body = url.pathname.endsWith("/rpc/claim_preapproved_imports")
+    requested.push(url.pathname);
+    const route = Object.keys(routes).find((suffix) => url.pathname.endsWith(suffix));
+    const body = route !== undefined
+      ? routes[route]
+      : url.pathname.endsWith("/rpc/claim_preapproved_imports")
       ? 0
       : url.pathname.endsWith("/memberships")
         ? memberships
@@ -204,5 +211,35 @@ describe("property choice", () => {
 
   it("opens nothing without memberships", () => {
     expect(chooseMembership([], ["p1"])).toBeNull();
+  });
+});
+
+describe("the tenant's Notices tab", () => {
+  it("reloads the badges once the notices in view were marked read", async () => {
+    // Every card is fully in view as soon as it is observed.
+    vi.stubGlobal("IntersectionObserver", class {
+      constructor(private readonly report: IntersectionObserverCallback) {}
+      observe(target: Element) {
+        this.report([{ target, isIntersecting: true, intersectionRect: { width: 300, height: 120 }, boundingClientRect: { height: 120 } } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+      }
+      unobserve() {}
+      disconnect() {}
+    });
+    vi.stubGlobal("requestAnimationFrame", (fn: FrameRequestCallback) => setTimeout(() => fn(0), 0));
+    try {
+      requested.length = 0;
+      await renderHome([sunrise("tenant")], null, { id: "u2", phone: "+919876543210" }, {
+        "/announcements": [{ id: "n1", property_id: "p1", title: "Water cut", body: "Sunday", created_at: "2026-12-01T04:30:00Z" }],
+        "/rpc/notice_reaction_summary": [],
+        "/rpc/mark_notices_read": ["n1"],
+        "/rpc/nav_badge_counts": { notices: 1 },
+      });
+      await tabLabels();
+      fireEvent.click(screen.getByRole("button", { name: "Notices" }));
+      await waitFor(() => expect(requested).toContain("/rest/v1/rpc/mark_notices_read"));
+      await waitFor(() => expect(requested.slice(requested.indexOf("/rest/v1/rpc/mark_notices_read"))).toContain("/rest/v1/rpc/nav_badge_counts"));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
