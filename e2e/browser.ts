@@ -1,4 +1,6 @@
 import { chromium, type Browser, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { serverClient } from "../server/functions.ts";
 import { findChromium } from "./chromium.ts";
 
 export const phoneViewport = { width: 390, height: 844 };
@@ -47,6 +49,9 @@ export async function codeFromOutbox(backendUrl: string, phone: string, since: s
 
 /** Opens `url` and signs a tenant in with the WhatsApp code sent to `digits` (ten digits). */
 export async function signInByPhone(page: Page, url: string, backendUrl: string, digits: string): Promise<void> {
+  // A number, and the one address all roads share, get only a few codes in 15 minutes, and the
+  // roads together sign tenants in more often than that: each sign-in starts with none on record.
+  await serverClient(backendUrl, inject("serviceKey")).from("tenant_otp_tickets").delete().eq("phone_e164", `+91${digits}`);
   await page.goto(url);
   await page.getByRole("button", { name: "Tenant", exact: true }).click();
   const since = new Date(Date.now() - 1000).toISOString();

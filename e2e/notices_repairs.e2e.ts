@@ -8,7 +8,6 @@ import { launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from 
 // owner's assignment and resolution to the tenant's confirmation, on the demo property.
 const ownerEmail = "owner@example.com";
 const tenantDigits = "9876543210";
-const tenantPhone = `+91${tenantDigits}`;
 const noticeBody = "Power will be unavailable on Sunday from 10 am to 1 pm. Please plan accordingly.";
 const repairText = "The ceiling fan makes a grinding noise at full speed.";
 
@@ -18,21 +17,13 @@ let service: SupabaseClient;
 beforeAll(async () => {
   browser = await launchBrowser();
   service = serverClient(inject("backendUrl"), inject("serviceKey"));
-  await forgetCodeRequests();
 });
 afterAll(async () => {
   await browser?.close();
   // leave the demo property as the other roads expect it
   await service.from("announcements").delete().eq("body", noticeBody);
   await service.from("maintenance_requests").delete().eq("description", repairText);
-  await forgetCodeRequests();
 });
-
-// A number gets at most five sign-in codes in 15 minutes, and the roads together sign the demo
-// tenant in more often than that: this road's sign-ins neither meet nor leave that limit.
-async function forgetCodeRequests(): Promise<void> {
-  await service.from("tenant_otp_tickets").delete().eq("phone_e164", tenantPhone);
-}
 
 async function ownerOn(tab: string): Promise<Page> {
   const owner = await openPhonePage(browser);
