@@ -6,7 +6,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { Api, setLocalItem, TimeoutError, type Row } from "../gateway/api.ts";
 import { FakeBackend, settle, signedInApi } from "../gateway/test_support.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
-import { downloadJob, formatPreferenceKey, RecentExports, ReportExportPage } from "./export_page.tsx";
+import { downloadJob, ExportPage, formatPreferenceKey, RecentExports, ReportExportPage } from "./export_page.tsx";
 import { ReportJobs } from "./report_jobs.ts";
 
 const backend = new FakeBackend();
@@ -40,6 +40,17 @@ const prepare = async () => {
   fireEvent.click(screen.getByRole("button", { name: "Prepare report" }));
   await waitFor(() => expect(screen.getByRole("button", { name: "Prepare report" }).hasAttribute("disabled")).toBe(false));
 };
+
+describe("ExportPage", () => {
+  it("lists the nine reports under their headings and reads the shared job list once", async () => {
+    jobs = [job("processing", { progress: 40 })];
+    render(<ExportPage propertyId="p1" />);
+    expect(await screen.findByText("Preparing · 40%")).toBeTruthy();
+    expect(screen.getAllByText(/^(Monthly overview|Monthly collections|Monthly dues|Tenant directory|Stays, rent & deposits|Charges & credits|Payment register|Bed occupancy & history|Move-out settlements)$/)).toHaveLength(9);
+    expect(screen.queryByText("Financial ledger")).toBeNull();
+    expect(backend.calls("/rest/v1/property_export_jobs")).toHaveLength(1);
+  });
+});
 
 describe("ReportExportPage", () => {
   it("asks for this India month, keeps the request id after a failure and renews it after a success or a format change", async () => {
