@@ -3,6 +3,8 @@
 // takes and the worker's peak memory above what it held before (JS heap and buffers), sampled
 // while the job runs. The reads are paged, so memory follows the file, not the year of rows.
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { openMigratedDatabase } from "../server/testing.ts";
 import { asCaller } from "../supabase/tests/core_fixture.ts";
 import { runReportWorker, type ExportStore } from "../supabase/functions/_shared/report_worker.ts";
@@ -10,6 +12,9 @@ import { generate } from "./generated_property.ts";
 
 const BEDS = 2000;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+// A collection before each job, so the baseline is what stays live, not garbage.
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
 const used = () => {
   const m = process.memoryUsage();
   return m.heapUsed + m.arrayBuffers;
@@ -36,7 +41,7 @@ try {
       await asCaller(db, owner, (tx) =>
         tx.query("select public.request_property_export($1, gen_random_uuid(), $2, $3, '{}')", [property, kind, format]),
       );
-      globalThis.gc?.();
+      gc();
       const before = used();
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, used())), 10);
@@ -48,9 +53,10 @@ try {
       const status = (await db.query<{ status: string; error: string | null }>(
         "select status, error from public.property_export_jobs where property_id = $1 order by created_at desc limit 1", [property])).rows[0];
       if (status.status !== "ready") throw new Error(`${kind} ${format}: ${status.status} ${status.error ?? ""}`);
-      console.log(`${kind.padEnd(8)} ${format}: ${(ms / 1000).toFixed(2)} s, file ${mib(size)}, peak worker memory +${mib(peak - before)}`);
+      console.log(`${kind.padEnd(8)} ${format}: ${(ms / 1000).toFixed(2)} s, file ${mib(size)}, peak worker memory +${mib(peak - before)} (JS heap and buffers above the live baseline)`);
     }
   }
+  console.log(`process peak resident memory ${mib(process.resourceUsage().maxRSS * 1024)} (the embedded database included)`);
 } finally {
   await db.close();
 }
