@@ -112,15 +112,18 @@ describe("the report worker over the demo property", () => {
     await seedDemo(db, { demoPassword: "report-tests" });
     ({ property, owner } = (await db.query<{ property: string; owner: string }>(
       "select property_id as property, user_id as owner from public.memberships where role = 'owner' limit 1")).rows[0]);
+    // Instants with microseconds, which a cursor must carry whole from page to page.
+    await db.query("update public.payments set received_at = received_at + random() * interval '1 second' where property_id = $1", [property]);
     await db.query("update public.tenants set display_name = $2 where id = (select id from public.tenants where property_id = $1 order by created_at, id limit 1)", [property, hostile]);
     month = (await db.query<{ m: string }>(
       "select to_char(received_at at time zone 'Asia/Kolkata', 'YYYY-MM') as m from public.payments where property_id = $1 group by 1 order by count(*) desc, 1 desc limit 1", [property])).rows[0].m;
   });
   afterAll(() => db.close());
 
+  // A few rows per read, so that every report crosses many page boundaries.
   const prepare = async (kind: string, format: "csv" | "pdf", filters: object = {}) => {
     const job = await asCaller(db, owner, (tx) => request(tx, property, kind, format, filters));
-    await runReportWorker({ db, store });
+    await runReportWorker({ db, store, pageRows: 7 });
     const row = (await db.query<{ status: string; storage_path: string; error: string | null; progress: number; file_name: string }>(
       "select status, storage_path, error, progress, file_name from public.property_export_jobs where id = $1", [job.id])).rows[0];
     expect(row, row.error ?? "").toMatchObject({ status: "ready", progress: 100 });

@@ -108,14 +108,15 @@ function paged(
     },
     async page(db, after, limit) {
       // Two shapes, so that a cursor is a plain row comparison an index can start from.
-      const sql = `select * from (${from}) q
+      // The cursor goes back as text: a Date would drop the microseconds of a timestamp.
+      const sql = `select q.*, q.k::text as cursor_k from (${from}) q
         ${after ? `where (q.k, q.id) > ($${n + 1}::${keyType}, $${n + 2}::uuid)` : ""}
         order by q.k, q.id limit ${Number(limit) + 1}`;
       const { rows } = await db.query<Row>(sql, after ? [...params, after[0], after[1]] : params);
       const more = rows.length > limit;
       const shown = more ? rows.slice(0, limit) : rows;
       const last = shown[shown.length - 1];
-      return { rows: shown.map(cells), next: more && last ? [last.k, last.id] : null };
+      return { rows: shown.map(cells), next: more && last ? [last.cursor_k, last.id] : null };
     },
   };
 }
@@ -575,13 +576,13 @@ function ledger(ctx: ReportContext): Report {
       const take = Number(limit) + 1;
       const union = [0, 1, 2].map((i) => branch(i, after !== null, take)).join(" union all ");
       const { rows } = await db.query<Row>(
-        `select q.*, ${at("q.k")} as occurred from (${union}) q order by q.k, q.id limit ${take}`,
+        `select q.*, q.k::text as cursor_k, ${at("q.k")} as occurred from (${union}) q order by q.k, q.id limit ${take}`,
         after ? [...params, after[0], after[1]] : params,
       );
       const more = rows.length > limit;
       const shown = more ? rows.slice(0, limit) : rows;
       const last = shown[shown.length - 1];
-      return { rows: shown.map(cells), next: more && last ? [last.k, last.id] : null };
+      return { rows: shown.map(cells), next: more && last ? [last.cursor_k, last.id] : null };
     },
   };
   const period = f.from ? `${f.from} to ${f.to}` : "All time";

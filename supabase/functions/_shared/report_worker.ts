@@ -41,6 +41,8 @@ export interface WorkerDeps {
   store: ExportStore;
   /** Where a failure's details go (the job keeps only a sentence). */
   log?: (message: string) => void;
+  /** Rows read per statement. */
+  pageRows?: number;
 }
 
 interface JobRow {
@@ -79,7 +81,7 @@ async function claim(db: Queryable): Promise<JobRow | null> {
 export async function runJob(deps: WorkerDeps, job: JobRow): Promise<void> {
   const path = `${job.property_id}/${job.requested_by}/${job.id}.${job.format}`;
   try {
-    const { bytes, name } = await produce(deps.db, job);
+    const { bytes, name } = await produce(deps.db, job, deps.pageRows);
     if (bytes.byteLength > MAX_FILE_BYTES) throw new ReportRefusal("This report is too large to download. Choose a shorter period or fewer filters.");
     await deps.store.upload(path, bytes, job.format === "pdf" ? "application/pdf" : "text/csv");
     const done = await deps.db.query(
@@ -103,7 +105,7 @@ export async function runJob(deps: WorkerDeps, job: JobRow): Promise<void> {
 }
 
 /** The report's file and the name it is saved under. */
-export async function produce(db: Queryable, job: JobRow): Promise<{ bytes: Uint8Array; name: string }> {
+export async function produce(db: Queryable, job: JobRow, pageRows = PAGE_ROWS): Promise<{ bytes: Uint8Array; name: string }> {
   // The requester must still be allowed this report when it is made.
   const allowed = await db.query<{ ok: boolean; name: string }>(
     `select private.export_permitted(p.id, $2, $3) as ok, p.name from public.properties p where p.id = $1`,
@@ -131,7 +133,7 @@ export async function produce(db: Queryable, job: JobRow): Promise<{ bytes: Uint
     const totals: Array<number | null> = section.columns.map((c) => (c.money ? 0 : null));
     let after: unknown[] | null = null;
     do {
-      const page = await section.page(db, after, PAGE_ROWS);
+      const page = await section.page(db, after, pageRows);
       for (const row of page.rows) section.columns.forEach((c, i) => c.money && typeof row[i] === "number" && (totals[i]! += row[i] as number));
       writer.rows(page.rows);
       if (writer.size() > MAX_FILE_BYTES) throw new ReportRefusal("This report is too large to download. Choose a shorter period or fewer filters.");
