@@ -349,4 +349,28 @@ begin
 end
 $checkout$;
 
+-- Messaging: a saved template for custom messages, and an app invite to Kunal Desai that the
+-- messaging service did not take (it raises the owner's follow-up).
+do $messaging$
+declare
+  v_property uuid := (select id from public.properties where name = 'Sunrise PG');
+  v_owner uuid := (select id from auth.users where email = 'owner@example.com');
+  v_tenant public.tenants;
+  v_outbox uuid;
+begin
+  insert into public.message_templates (property_id, name, body, created_by, created_at)
+    values (v_property, 'Rent reminder', 'Hi {{tenant_name}}, your rent of {{amount}} is due on {{due_date}}.', v_owner, now() - interval '20 days');
+  select * into v_tenant from public.tenants t where t.property_id = v_property and t.display_name = 'Kunal Desai';
+  insert into public.notification_outbox (property_id, tenant_id, channel, stage, state, recipient, template_name,
+      dedupe_key, attempts, last_error, created_at)
+    values (v_property, v_tenant.id, 'whatsapp', 'welcome', 'failed', v_tenant.whatsapp_e164, 'tenant_app_invite',
+      'invite:seed-kunal', 1, 'The number is not on WhatsApp.', now() - interval '2 days')
+    returning id into v_outbox;
+  insert into public.tenant_invites (property_id, tenant_id, request_id, outbox_id, state, error, channel, created_by,
+      created_at, next_allowed_at)
+    values (v_property, v_tenant.id, gen_random_uuid(), v_outbox, 'failed', 'The messaging service did not take the invite. You can try sending again.',
+      'whatsapp', v_owner, now() - interval '2 days', now() - interval '2 days');
+end
+$messaging$;
+
 drop function pg_temp.seed_next_due(date, integer);

@@ -97,7 +97,7 @@ export function TenantBoard({ propertyId, canManage, initialFilter, gateway = Ap
   // The views get one actions object; it calls the latest closures so memoised rows stay put.
   const latest = useRef({ propertyId, gateway, navigator, mounted, _refresh });
   latest.current = { propertyId, gateway, navigator, mounted, _refresh };
-  const actions = useMemo<BedActions>(() => ({ canManage, ...bedActions(latest) }), [canManage]);
+  const actions = useMemo<BedActions>(() => ({ propertyId, canManage, ...bedActions(latest) }), [propertyId, canManage]);
 
   const resetFilters = () => {
     setStatusFilter("all");
@@ -158,7 +158,7 @@ interface ActionHost {
 }
 
 /** Opening, removing and adding beds; each checks after every wait that the board is still shown. */
-function bedActions(host: ActionHost): Omit<BedActions, "canManage"> {
+function bedActions(host: ActionHost): Omit<BedActions, "propertyId" | "canManage"> {
   return {
     async openBed(row: Row) {
       const { propertyId, navigator, mounted, _refresh } = host.current;

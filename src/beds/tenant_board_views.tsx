@@ -21,6 +21,7 @@ import * as api from "../gateway/api.ts";
 import type { Row } from "../gateway/api.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { RoomSharingBadge, StatusPill } from "../shell/widgets/visuals.tsx";
+import { AppInviteButton } from "../tenants/app_invite.tsx";
 import {
   PILL_COLOURS,
   balanceOf,
@@ -48,6 +49,7 @@ import {
 
 /** The board's bed actions, handed to every view. */
 export interface BedActions {
+  propertyId: string;
   canManage: boolean;
   openBed: (row: Row) => Promise<void>;
   deleteBed: (row: Row) => Promise<void>;
@@ -384,6 +386,17 @@ export const DirectoryBedRow = memo(function DirectoryBedRow({ row, actions }: {
           {row.notice_state === "approved" && <StatusPill status="under_notice" />}
           {row.notice_state === "requested" && <StatusPill status="notice_requested" />}
         </Box>
+        {isOccupied && row.app_linked !== true && row.tenant_id != null && (
+          // the row opens the bed; the invite is its own control
+          <Box onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
+            <AppInviteButton
+              key={`invite:${actions.propertyId}:${String(row.tenant_id)}`}
+              propertyId={actions.propertyId}
+              tenantId={String(row.tenant_id)}
+              tenantName={row.tenant_name != null && row.tenant_name !== "" ? String(row.tenant_name) : "Tenant"}
+            />
+          </Box>
+        )}
       </Box>
       {deletable(actions, row) && (
         <Tooltip title="Delete bed">

@@ -20,6 +20,7 @@ import { SectionHeader, SkeletonList } from "../shell/widgets/visuals.tsx";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 import { askFollowUpResolution, loadOwnerFollowUps, OwnerFollowUps, type FollowUpItem } from "../operations/follow_up_cards.tsx";
 import { showTenantMessagingDialog } from "../operations/tenant_messaging.tsx";
+import { AppInviteButton } from "../tenants/app_invite.tsx";
 import { TenantBoard } from "../beds/bed_directory.ts";
 import { chooseActiveStayDialog } from "../setup/management.tsx";
 import { showCashPaymentForm } from "./cash_payment_form.tsx";
@@ -328,6 +329,14 @@ function DashboardBody({ load, list, reload, ...props }: DueDashboardProps & { g
           sendOverdue: (row) => void sendOverdueReminders(String(row.stay_id), row),
           sendAllOverdue: () => void confirmBulkOverdue(figures.overdueCount),
           openProfile: (row) => afterPage(pages.tenantProfile(propertyId, row)),
+          inviteButton: (row) => (
+            <AppInviteButton
+              key={`invite:${propertyId}:${String(row.tenant_id)}`}
+              propertyId={propertyId}
+              tenantId={String(row.tenant_id)}
+              tenantName={present(row.tenant_name) && String(row.tenant_name) !== "" ? String(row.tenant_name) : "Tenant"}
+            />
+          ),
         }}
       />
     </Box>
