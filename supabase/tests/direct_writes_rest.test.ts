@@ -55,7 +55,8 @@ describe("direct writes through the REST layer", () => {
   it("the owner adds and edits a template; a manager sees it but its edit is refused", async () => {
     const added = await owner.from("message_templates").insert({ property_id: property, name: "Rent reminder", body: "Hi {{tenant_name}}" });
     expect(added.error).toBeNull();
-    const list = await manager.from("message_templates").select("id,name,body").eq("property_id", property).order("name");
+    // the demo property has saved templates of its own; this test follows the one it adds
+    const list = await manager.from("message_templates").select("id,name,body").eq("property_id", property).eq("body", "Hi {{tenant_name}}");
     expect(list.data).toEqual([{ id: expect.any(String), name: "Rent reminder", body: "Hi {{tenant_name}}" }]);
     const templateId = list.data![0].id as string;
 
@@ -71,7 +72,7 @@ describe("direct writes through the REST layer", () => {
     const inserted = await manager.from("message_templates").insert({ property_id: property, name: "Mine", body: "Mine" });
     expect(inserted.error?.code).toBe("42501");
 
-    const after = await owner.from("message_templates").select("name,body").eq("property_id", property);
+    const after = await owner.from("message_templates").select("name,body").eq("property_id", property).eq("id", templateId);
     expect(after.data).toEqual([{ name: "Rent due", body: "Rent due on {{due_date}}" }]);
   });
 });
