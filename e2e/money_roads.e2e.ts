@@ -97,7 +97,9 @@ describe("move-out, ledger and electricity", () => {
     const page = await openPhonePage(browser);
     await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
     await openTool(page, "Meter readings");
-    await page.getByRole("button", { name: /Room G3 meter/ }).click();
+    await page.getByRole("button", { name: /Room G3 meter/ }).first().click();
+    await page.getByRole("heading", { name: "Room G3 meter" }).waitFor();
+    await page.getByRole("button", { name: "Add reading" }).click();
     await page.getByRole("heading", { name: "Add electricity reading" }).waitFor();
     await expect.poll(() => page.getByLabel("Previous reading (units)").inputValue()).toBe("1520.5");
 
@@ -110,7 +112,9 @@ describe("move-out, ledger and electricity", () => {
     await page.getByRole("button", { name: "Review bill" }).click();
     await page.getByTestId("bill-review").getByText("Vikram Singh").waitFor();
     await page.getByRole("button", { name: "Post electricity bill" }).click();
-    await page.getByRole("heading", { name: "Meter readings" }).waitFor();
+    // Back on the meter's page, the bill is listed.
+    await page.getByRole("heading", { name: "Room G3 meter" }).waitFor();
+    await page.getByText("1520.5 → 1600.5 units · ₹800").waitFor();
 
     await openLedger(page);
     await chooseFilter(page, "categories", "Electricity");

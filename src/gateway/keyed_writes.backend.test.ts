@@ -1,4 +1,4 @@
-// Money writes whose reply is lost: the request reaches the local backend and is written, the
+// Keyed writes whose reply is lost: the request reaches the local backend and is written, the
 // reply is dropped in the fetch that supabase-js uses, and the retry with the same request key
 // gets the first result while the database holds one write.
 import { randomUUID } from "node:crypto";
@@ -50,7 +50,7 @@ afterAll(async () => {
 
 const rows = async (sql: string, key: string) => (await backend.db.query<Row>(sql, [key])).rows;
 
-describe("a money write retried after its reply was lost", () => {
+describe("a keyed write retried after its reply was lost", () => {
   const writes: Array<[string, (key: string) => Promise<Row>, string]> = [
     ["post_manual_charge", async (key) => ({
       p_property: fx.ids.P, p_stay: fx.ids.stayA, p_kind: "adjustment", p_amount_paise: -25000, p_due_date: "2026-01-05",
@@ -67,6 +67,9 @@ describe("a money write retried after its reply was lost", () => {
       await backend.db.query("insert into public.pending_refunds (property_id, stay_id, amount_paise) values ($1, $2, 150000)", [fx.ids.P, fx.ids.stayA]);
       return { p_property: fx.ids.P, p_stay: fx.ids.stayA, p_reference: null, p_request_key: key };
     }, "select id from public.pending_refunds where request_key = $1 and paid_at is not null"],
+    ["create_electricity_meter", async (key) => ({
+      p_property: fx.ids.P, p_request: key, p_room: fx.ids.r2, p_label: "Room 201 meter", p_date: "2026-01-05", p_units: 1520.5,
+    }), "select id from public.meters where request_key = $1"],
   ];
 
   it.each(writes)("%s gives the first result and writes once", async (name, argsFor, written) => {

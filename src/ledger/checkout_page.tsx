@@ -73,7 +73,7 @@ const loadSettlements = (propertyId: string, gateway: Api) => gateway.list("sett
 function DepositDialog({ propertyId, stay, gateway }: { propertyId: string; stay: EnrichedActiveStay; gateway: Api }) {
   const control = useDialogControl();
   const mounted = useMounted();
-  const { saving, frozen, error, setError, send } = useKeyedWrite(gateway);
+  const { saving, frozen, error, setError, send } = useKeyedWrite(gateway, (sending) => control.setDismissible(!sending));
   const [amount, setAmount] = useState("");
   const [reference, setReference] = useState("");
   const [note, setNote] = useState(DEFAULT_DEPOSIT_NOTE);
@@ -125,7 +125,7 @@ function DepositDialog({ propertyId, stay, gateway }: { propertyId: string; stay
 function RefundDialog({ propertyId, refund, gateway }: { propertyId: string; refund: PendingRefund; gateway: Api }) {
   const control = useDialogControl();
   const mounted = useMounted();
-  const { saving, frozen, error, send } = useKeyedWrite(gateway);
+  const { saving, frozen, error, send } = useKeyedWrite(gateway, (sending) => control.setDismissible(!sending));
   const [reference, setReference] = useState("");
 
   const record = async () => {

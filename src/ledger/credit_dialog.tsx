@@ -24,7 +24,7 @@ export function creditPaise(typed: string): number | null {
 function CreditDialog({ propertyId, stay, gateway }: { propertyId: string; stay: EnrichedActiveStay; gateway: Api }) {
   const control = useDialogControl();
   const mounted = useMounted();
-  const { saving, frozen, error, setError, send } = useKeyedWrite(gateway);
+  const { saving, frozen, error, setError, send } = useKeyedWrite(gateway, (sending) => control.setDismissible(!sending));
   const [amount, setAmount] = useState("");
   const [reason, setReason] = useState("");
   const [reference, setReference] = useState(() => `ADJ-${crypto.randomUUID().slice(0, 8).toUpperCase()}`);

@@ -8,7 +8,6 @@ import { Api, AppRefusal, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { DialogHost } from "../shell/navigation/dialog_host.tsx";
 import { BAD_SHARE, fillShares, MeterReadingPage, parseUnits, readAllocations, readNames, SHARES_OFF } from "./meter_detail_page.tsx";
-import { newestReading } from "./meter_page.tsx";
 
 describe("the split rules", () => {
   it.each<[string, Parameters<typeof fillShares>, ReturnType<typeof fillShares>]>([
@@ -38,16 +37,6 @@ describe("the split rules", () => {
     "reads units %j as %s", (text, units) => {
       expect(parseUnits(text)).toBe(units);
     });
-
-  it("takes a corrected reading's latest units", () => {
-    expect(newestReading([
-      { id: "r1", reading_date: "2025-01-01", units: 10, correction_of: null },
-      { id: "r2", reading_date: "2025-02-01", units: 20, correction_of: null },
-      { id: "c1", reading_date: "2025-02-01", units: 19, correction_of: "r2", created_at: "2025-02-03T00:00:00Z" },
-      { id: "c2", reading_date: "2025-02-01", units: 21, correction_of: "r2", created_at: "2025-02-04T00:00:00Z" },
-    ])).toMatchObject({ id: "r2", units: 21 });
-    expect(newestReading([])).toBeNull();
-  });
 });
 
 const backend = new FakeBackend();

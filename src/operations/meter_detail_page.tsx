@@ -1,9 +1,13 @@
-// Recording an electricity meter: its first reading, or a new reading priced by the server
-// and split between the tenants who stayed at the meter's place (reading → split → review).
-// The page checks input, shows the server's proposal, insists that the shares add up
-// exactly to the total, and posts; the server computes and stores every figure.
-import { useId, useRef, useState } from "react";
+// One electricity meter: its place, its reading history with corrections and the bills posted
+// from it (`MeterDetailPage`), and recording its first reading or a new reading priced by the
+// server and split between the tenants who stayed at the meter's place (`MeterReadingPage`:
+// reading → split → review). The pages check input, show the server's figures, insist that
+// the shares add up exactly to the total, and post; the server computes and stores every figure.
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
   Box,
   Button,
   Card,
@@ -18,12 +22,19 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
+import AddIcon from "@mui/icons-material/Add";
+import EditIcon from "@mui/icons-material/Edit";
+import ElectricMeterIcon from "@mui/icons-material/ElectricMeter";
 import EventIcon from "@mui/icons-material/Event";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, MoneyValidation, replyData, type Row, type SupabaseReply } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
+import { ChargeDetailsPage } from "../payments/charge_details_page.tsx";
 import { pickDate } from "../shell/widgets/date_picker.tsx";
-import { PageScaffold, usePage } from "../shell/navigation/navigator.tsx";
+import { PullToRefresh } from "../shell/widgets/data_views.tsx";
+import { appNavigator, PageScaffold, usePage } from "../shell/navigation/navigator.tsx";
+import { SectionHeader } from "../shell/widgets/visuals.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 
 export type SplitMethod = "suggested" | "equal" | "manual";
@@ -368,6 +379,224 @@ export function MeterReadingPage({ propertyId, meter, policy, lastReading }: Met
           </Typography>
         )}
       </Box>
+    </PageScaffold>
+  );
+}
+
+// ---- the meter's place and the units rule ---------------------------------------------
+
+export const UNITS_DECIMALS = "Enter units with up to 3 decimal places";
+export const UNITS_TOO_LARGE = "Reading is too large";
+const MAX_UNITS = 1_000_000_000;
+
+/** Why a typed reading is refused, or null for a reading: up to three decimals, at most 1,000,000,000. */
+export function unitsError(text: string): string | null {
+  const trimmed = text.trim();
+  if (!/^\d+(\.\d{1,3})?$/.test(trimmed)) return UNITS_DECIMALS;
+  return Number(trimmed) > MAX_UNITS ? UNITS_TOO_LARGE : null;
+}
+
+/** The units of a typed reading that `unitsError` accepts; null otherwise. */
+export function readingUnits(text: string): number | null {
+  return unitsError(text) === null ? Number(text.trim()) : null;
+}
+
+const labelOf = (value: unknown): string | null => (value === null || value === undefined || String(value) === "" ? null : String(value));
+
+/** Where a meter is: "Floor …" and "Room …" from its labels, else the kind of place it serves. */
+export function meterLocation(meter: Row): string {
+  const floor = labelOf(meter.floor_label);
+  const room = labelOf(meter.room_label);
+  const parts = [floor === null ? null : `Floor ${floor}`, room === null ? null : `Room ${room}`].filter((p) => p !== null);
+  if (parts.length > 0) return parts.join(" · ");
+  return meter.room_id ? "Room meter" : "Floor meter";
+}
+
+// ---- the meter's detail page -------------------------------------------------------------
+
+export const HISTORY_PAGE = 50;
+
+export interface MeterDetailPageProps {
+  propertyId: string;
+  meter: Row;
+  policy?: Row | null;
+  /** Runs the correction of one of this meter's readings; the history reloads when it returns. */
+  onCorrect: () => Promise<void>;
+  gateway?: Api;
+}
+
+interface History {
+  readings: Row[];
+  bills: Row[];
+  hasMore: boolean;
+}
+
+/** Appends a page of history; a bill already shown (or repeated within the page) is kept once. */
+export function appendHistory(shown: History, reply: Row, more: boolean): History {
+  const readings = Array.isArray(reply.readings) ? (reply.readings as Row[]) : [];
+  const incoming = Array.isArray(reply.bills) ? (reply.bills as Row[]) : [];
+  const base = more ? shown : { readings: [], bills: [], hasMore: false };
+  const seen = new Set(base.bills.map((b) => String(b.id)));
+  const bills = [...base.bills];
+  for (const bill of incoming) {
+    if (seen.has(String(bill.id))) continue;
+    seen.add(String(bill.id));
+    bills.push(bill);
+  }
+  return { readings: [...base.readings, ...readings], bills, hasMore: readings.length === HISTORY_PAGE };
+}
+
+function ReadingCard({ reading }: { reading: Row }) {
+  const lines = [api.displayDate(reading.reading_date)];
+  if (reading.correction_id) lines.push(`Corrected from ${String(reading.original_units)} units`);
+  if (reading.charges_need_review === true) lines.push("Existing bill needs review; correction did not change posted charges.");
+  return (
+    <Card variant="outlined" sx={{ mb: 1 }} data-testid="meter-reading">
+      <CardContent sx={{ display: "flex", gap: 2, alignItems: "center" }}>
+        <ElectricMeterIcon color="primary" />
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>{`${String(reading.units)} units`}</Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-line" }}>
+            {lines.join("\n")}
+          </Typography>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+function BillCard({ propertyId, bill }: { propertyId: string; bill: Row }) {
+  const allocations = Array.isArray(bill.allocations) ? (bill.allocations as Row[]) : [];
+  return (
+    <Accordion variant="outlined" disableGutters sx={{ mb: 1 }}>
+      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>{`${api.displayDate(bill.period_start)} – ${api.displayDate(bill.period_end)}`}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {`${String(bill.start_units)} → ${String(bill.end_units)} units · ${api.money(bill.total_paise)}`}
+          </Typography>
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails>
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          {`${String(bill.reason ?? "")} Rate ${api.money(bill.rate_paise_per_unit)} / unit. End date excluded from occupancy split.`}
+        </Typography>
+        {allocations.map((share, i) => (
+          <Button key={`${String(share.charge_id)}-${i}`} fullWidth sx={{ justifyContent: "space-between" }}
+            onClick={() => void appNavigator()?.push(<ChargeDetailsPage propertyId={propertyId} chargeId={String(share.charge_id)} />)}>
+            <span>{String(share.tenant_name ?? "Tenant")}</span>
+            <span>{api.money(share.amount_paise)}</span>
+          </Button>
+        ))}
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+/** `MeterDetailPage`: one meter's place, latest reading and rate, reading history and posted bills. */
+export function MeterDetailPage({ propertyId, meter, policy, onCorrect, gateway = Api.instance }: MeterDetailPageProps) {
+  const mounted = useMounted();
+  const loadSeq = useRef(0);
+  const [history, setHistory] = useState<History>({ readings: [], bills: [], hasMore: false });
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(history);
+  shown.current = history;
+
+  const load = useCallback(async (more = false, fresh = false) => {
+    const number = ++loadSeq.current;
+    setLoading(true);
+    setError(null);
+    const oldest = shown.current.readings.at(-1)?.reading_date;
+    const params: Row = { p_property: propertyId, p_meter: meter.id, p_limit: HISTORY_PAGE };
+    if (more && oldest !== undefined) params.p_before = oldest;
+    try {
+      const reply = (await gateway.readRpc<Row>("get_meter_history", params, { forceRefresh: fresh })) ?? {};
+      if (!mounted() || number !== loadSeq.current) return;
+      setHistory((current) => appendHistory(current, reply, more));
+    } catch (failure) {
+      if (mounted() && number === loadSeq.current) setError(api.friendlyError(failure));
+    } finally {
+      if (mounted() && number === loadSeq.current) setLoading(false);
+    }
+  }, [gateway, meter.id, mounted, propertyId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const [pulling, setPulling] = useState(false);
+  const pull = async () => {
+    setPulling(true);
+    try {
+      await load(false, true);
+    } finally {
+      if (mounted()) setPulling(false);
+    }
+  };
+
+  const canPost = gateway.hasPropertyPermission(propertyId, "post_adjustment");
+  const archived = meter.archived_at !== null && meter.archived_at !== undefined && meter.archived_at !== "";
+  const newest = history.readings[0] ?? null;
+
+  const addReading = async () => {
+    const done = await appNavigator()?.push<boolean>(
+      <MeterReadingPage propertyId={propertyId} meter={meter} policy={policy ?? null} lastReading={newest} />,
+    );
+    if (done === true && mounted()) void load();
+  };
+
+  const correct = async () => {
+    await onCorrect();
+    if (mounted()) void load();
+  };
+
+  const headline = archived ? "Archived meter" : newest ? `${String(newest.units)} units` : "Record your initial reading";
+  return (
+    <PageScaffold title={api.cleanLabel(meter.label)}>
+      <PullToRefresh onPull={pull} pulling={pulling}>
+        <Box sx={{ p: 2 }}>
+          <Card variant="outlined" sx={{ mb: 2 }}>
+            <CardContent>
+              <Typography variant="body2" color="text.secondary">{meterLocation(meter)}</Typography>
+              <Typography variant="h5" component="p" sx={{ fontWeight: 800, my: 0.5 }}>{headline}</Typography>
+              {newest && <Typography variant="body2">{`Last read ${api.displayDate(newest.reading_date)}`}</Typography>}
+              <Typography variant="body2">{`Rate ${api.money(policy?.electricity_rate_paise_per_unit ?? 0)} / unit`}</Typography>
+              <Button variant="contained" startIcon={<AddIcon />} sx={{ mt: 1.5 }} disabled={archived || loading || !canPost} onClick={() => void addReading()}>
+                {newest ? "Add reading" : "Add initial reading"}
+              </Button>
+            </CardContent>
+          </Card>
+          {loading && <LinearProgress />}
+          {error && (
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1, my: 1 }}>
+              <Typography color="error" role="alert" sx={{ flex: 1 }}>{error}</Typography>
+              <Button onClick={() => void load()}>Retry</Button>
+            </Box>
+          )}
+          <SectionHeader title="Reading history" />
+          {history.readings.map((reading, i) => (
+            <ReadingCard key={`${String(reading.id ?? reading.reading_date)}-${i}`} reading={reading} />
+          ))}
+          {history.readings.length > 0 && (
+            <Button startIcon={<EditIcon />} disabled={loading || !canPost} onClick={() => void correct()}>
+              Correct a reading
+            </Button>
+          )}
+          <SectionHeader title="Posted electricity bills" />
+          {history.bills.length === 0 && !loading && (
+            <Typography variant="body2" color="text.secondary">No bills posted. Readings and bills remain linked to this meter.</Typography>
+          )}
+          {history.bills.map((bill) => (
+            <BillCard key={String(bill.id)} propertyId={propertyId} bill={bill} />
+          ))}
+          {history.hasMore && (
+            <Button fullWidth disabled={loading} onClick={() => void load(true)} sx={{ mt: 1 }}>
+              Load earlier history
+            </Button>
+          )}
+        </Box>
+      </PullToRefresh>
     </PageScaffold>
   );
 }

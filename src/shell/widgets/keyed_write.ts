@@ -5,7 +5,6 @@
 import { useRef, useState } from "react";
 import * as api from "../../gateway/api.ts";
 import { ACCOUNT_CHANGED_AFTER_WRITE, AppRefusal, DatabaseError, type Api } from "../../gateway/api.ts";
-import { useDialogControl } from "../navigation/dialog_host.tsx";
 import { useMounted } from "./use_mounted.ts";
 
 /** Whether a failed write may still have been posted: anything but an answer that refused it. */
@@ -25,9 +24,8 @@ export interface KeyedWrite {
   send(write: (requestKey: string) => Promise<unknown>): Promise<boolean>;
 }
 
-/** The request key and attempt state of the dialog it is used in; the dialog cannot be dismissed while sending. */
-export function useKeyedWrite(gateway: Api): KeyedWrite {
-  const control = useDialogControl();
+/** The request key and attempt state of one dialog or page; `block` is told while an attempt is out. */
+export function useKeyedWrite(gateway: Api, block: (sending: boolean) => void = () => {}): KeyedWrite {
   const mounted = useMounted();
   const requestKey = useRef<string>(crypto.randomUUID());
   const [saving, setSaving] = useState(false);
@@ -37,7 +35,7 @@ export function useKeyedWrite(gateway: Api): KeyedWrite {
   const send = async (write: (requestKey: string) => Promise<unknown>): Promise<boolean> => {
     setSaving(true);
     setError(null);
-    control.setDismissible(false);
+    block(true);
     try {
       // A lost reply may have left the gateway offline; the retry is what reconnects it.
       if (gateway.offline.value) await gateway.reconnect();
@@ -53,7 +51,7 @@ export function useKeyedWrite(gateway: Api): KeyedWrite {
     } finally {
       if (mounted()) {
         setSaving(false);
-        control.setDismissible(true);
+        block(false);
       }
     }
   };
