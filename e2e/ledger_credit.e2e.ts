@@ -3,7 +3,8 @@ import type { Browser } from "playwright-core";
 import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
 
 // On the demo property, as its owner: an entry of the ledger opens in a sheet; a ₹250 credit
-// for Arjun Reddy is posted from the ledger and shows in the entries and the credits total.
+// for Arjun Reddy is posted from the ledger and shows in the entries and the credits total; the
+// export action opens the report page with the ledger's filters.
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -41,6 +42,26 @@ describe("ledger credits", () => {
 
     await page.getByText("Arjun Reddy · Adjustment").first().waitFor();
     await expect.poll(async () => Math.abs(paise(await credits.textContent())) - Math.abs(before)).toBe(25000);
+    await page.context().close();
+  });
+
+  it("opens the ledger's export with its filters, and the filters again once it is closed", async () => {
+    const page = await openPhonePage(browser);
+    await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    await page.getByRole("button", { name: "Manage", exact: true }).click();
+    await page.getByRole("button", { name: "Ledger and cash receipts" }).click();
+    await page.getByTestId("ledger-entry").first().waitFor();
+    await page.getByRole("button", { name: /^Filters/ }).click();
+    await page.getByRole("combobox", { name: "categories" }).click();
+    await page.getByRole("option", { name: "Rent", exact: true }).click();
+    await page.getByText("1 filters applied").waitFor();
+
+    await page.getByRole("button", { name: "Export filtered PDF or CSV" }).click();
+    await page.getByText("Current ledger filters").waitFor();
+    await page.getByText("category: rent").waitFor();
+    await page.goBack();
+    await page.getByText("1 filters applied").waitFor();
+    await expect.poll(() => page.getByRole("button", { name: "Export filtered PDF or CSV" }).isEnabled()).toBe(true);
     await page.context().close();
   });
 });

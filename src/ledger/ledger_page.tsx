@@ -12,17 +12,21 @@ import {
   CardActionArea,
   CardContent,
   Chip,
+  CircularProgress,
   FormControl,
+  IconButton,
   InputLabel,
   LinearProgress,
   MenuItem,
   Select,
   Stack,
+  Tooltip,
   Typography,
   useMediaQuery,
 } from "@mui/material";
 import DateRangeIcon from "@mui/icons-material/DateRange";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import FileDownloadIcon from "@mui/icons-material/FileDownload";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import PaymentsIcon from "@mui/icons-material/Payments";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
@@ -38,6 +42,7 @@ import { appNavigator, PageScaffold } from "../shell/navigation/navigator.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { showFormBottomSheet } from "../shell/widgets/widgets.tsx";
 import { showCreditDialog } from "./credit_dialog.tsx";
+import { ReportExportPage } from "./export_page.tsx";
 import { StayFinancialPage } from "./stay_financial_page.tsx";
 import { useReadRefresh } from "../shell/navigation/read_refresh.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
@@ -143,13 +148,13 @@ function MoneyTiles({ pairs, values }: { pairs: ReadonlyArray<readonly [string, 
   );
 }
 
-function FilterSelect({ label, value, options, onChange }: {
-  label: string; value: string; options: ReadonlyArray<readonly [string, string]>; onChange: (value: string) => void;
+function FilterSelect({ label, value, options, disabled, onChange }: {
+  label: string; value: string; options: ReadonlyArray<readonly [string, string]>; disabled: boolean; onChange: (value: string) => void;
 }) {
   const narrow = !useMediaQuery("(min-width:600px)");
   const id = useId();
   return (
-    <FormControl size="small" sx={{ width: narrow ? "calc(50% - 4px)" : 190 }}>
+    <FormControl size="small" disabled={disabled} sx={{ width: narrow ? "calc(50% - 4px)" : 190 }}>
       <InputLabel id={id} shrink>
         {label}
       </InputLabel>
@@ -257,6 +262,7 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
   const [loading, setLoading] = useState(false);
   const [hasMore, setHasMore] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [exporting, setExporting] = useState(false);
   const generation = useRef(0);
   const loadingRef = useRef(false);
   const rowsRef = useRef<Row[]>([]);
@@ -369,21 +375,41 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
     void _reload();
   }
 
+  // The export page prepares the ledger as filtered here; the filters stay put while it is open.
+  const _export = async () => {
+    if (exporting) return;
+    setExporting(true);
+    await appNavigator()?.push(<ReportExportPage propertyId={propertyId} kind="ledger" filters={{ ...filters }} />);
+    if (mounted()) setExporting(false);
+  };
+
   const mayAdjust = Api.instance.hasPropertyPermission(propertyId, "post_adjustment");
   const floor = filters.floor ?? "";
   const rooms = roomOptions.filter((r) => floor === "" || String(r.floor_id) === floor);
 
   return (
-    <PageScaffold title="Ledger">
+    <PageScaffold
+      title="Ledger"
+      actions={
+        <Tooltip title="Export filtered PDF or CSV">
+          <span>
+            <IconButton aria-label="Export filtered PDF or CSV" color="inherit" disabled={exporting} onClick={() => void _export()}>
+              {exporting ? <CircularProgress size={20} color="inherit" /> : <FileDownloadIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
       <Box sx={{ p: 2, pb: 4, maxWidth: 960, mx: "auto" }}>
         <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", mb: 1 }}>
           <Chip
             icon={<DateRangeIcon />}
             label={filters.from ? `${api.displayDate(filters.from)} – ${api.displayDate(filters.to)}` : "All time"}
             onClick={() => void _pickPeriod()}
+            disabled={exporting}
             data-testid="period-chip"
           />
-          <Chip label="All time" variant="outlined" onClick={() => setPeriod(null)} />
+          <Chip label="All time" variant="outlined" disabled={exporting} onClick={() => setPeriod(null)} />
         </Stack>
         <Accordion disableGutters variant="outlined">
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
@@ -397,11 +423,11 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
           </AccordionSummary>
           <AccordionDetails>
             <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
-              <FilterSelect label="tenants" value={filters.tenant ?? ""} options={optionsOf(tenantOptions, "display_name")} onChange={(v) => choose("tenant", v)} />
-              <FilterSelect label="floors" value={floor} options={optionsOf(floorOptions, "label")} onChange={(v) => choose("floor", v)} />
-              <FilterSelect label="rooms" value={filters.room ?? ""} options={optionsOf(rooms, "label")} onChange={(v) => choose("room", v)} />
-              <FilterSelect label="categories" value={filters.category ?? ""} options={CATEGORY_OPTIONS} onChange={(v) => choose("category", v)} />
-              <FilterSelect label="payment methods" value={filters.source ?? ""} options={SOURCE_OPTIONS} onChange={(v) => choose("source", v)} />
+              <FilterSelect label="tenants" value={filters.tenant ?? ""} options={optionsOf(tenantOptions, "display_name")} disabled={exporting} onChange={(v) => choose("tenant", v)} />
+              <FilterSelect label="floors" value={floor} options={optionsOf(floorOptions, "label")} disabled={exporting} onChange={(v) => choose("floor", v)} />
+              <FilterSelect label="rooms" value={filters.room ?? ""} options={optionsOf(rooms, "label")} disabled={exporting} onChange={(v) => choose("room", v)} />
+              <FilterSelect label="categories" value={filters.category ?? ""} options={CATEGORY_OPTIONS} disabled={exporting} onChange={(v) => choose("category", v)} />
+              <FilterSelect label="payment methods" value={filters.source ?? ""} options={SOURCE_OPTIONS} disabled={exporting} onChange={(v) => choose("source", v)} />
             </Stack>
           </AccordionDetails>
         </Accordion>
