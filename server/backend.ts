@@ -8,7 +8,9 @@ import { loadSecrets, makeSecrets } from "./secrets.ts";
 import { DiskObjectStore, MemoryObjectStore } from "./storage.ts";
 import type { Outbox } from "./outbox.ts";
 import type { AuthService } from "./auth/service.ts";
-import type { Clock } from "./clock.ts";
+import { systemClock, type Clock } from "./clock.ts";
+import { startBackgroundTimer, type BackgroundTimer } from "./reminder_timer.ts";
+import { runRentReminders, type ReminderRun } from "../supabase/functions/reminder-worker/index.ts";
 import type { AuthLimitSettings } from "./auth/limits.ts";
 import { serverClient } from "./functions.ts";
 import { bucketStore, runReportWorker } from "../supabase/functions/_shared/report_worker.ts";
@@ -35,6 +37,8 @@ export interface LocalBackendOptions {
   authLimits?: Partial<AuthLimitSettings>;
   /** How often the report worker looks for waiting jobs (ms); 0 runs no worker. Default 2 s. */
   reportWorkerMs?: number;
+  /** Send the automatic rent reminders every this many milliseconds (off when absent). */
+  reminderIntervalMs?: number;
 }
 
 export interface LocalBackend {
@@ -48,6 +52,8 @@ export interface LocalBackend {
   demoPassword?: string;
   /** Prepares the waiting report jobs now (the timer does it by itself). */
   runReports(): Promise<number>;
+  /** One run of the automatic rent reminders at `now` (the backend's clock when absent). */
+  runReminders(now?: Date): Promise<ReminderRun>;
   close(): Promise<void>;
 }
 
@@ -95,7 +101,14 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       authLimits: options.authLimits,
     });
     const server = await listen(backend, options.port, options.host);
-    const reports = reportTimer(db, serverClient(server.url, secrets.serviceKey, secrets.serviceKey), options.reportWorkerMs ?? 2000);
+    const service = serverClient(server.url, secrets.serviceKey, secrets.serviceKey);
+    const reports = reportTimer(db, service, options.reportWorkerMs ?? 2000);
+    const clock = options.clock ?? systemClock;
+    // The same run a hosted scheduler asks of the "reminder-worker" function, with the service key.
+    const runReminders = (now?: Date) =>
+      runRentReminders({ userClient: service, adminClient: service, outbox: backend.outbox }, now ?? new Date(clock.now()));
+    const reminders: BackgroundTimer | undefined =
+      options.reminderIntervalMs ? startBackgroundTimer("rent reminders", runReminders, clock, options.reminderIntervalMs) : undefined;
     return {
       url: server.url,
       anonKey: secrets.anonKey,
@@ -105,8 +118,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       auth: backend.auth,
       demoPassword,
       runReports: reports.run,
+      runReminders,
       close: async () => {
         await reports.stop();
+        await reminders?.stop();
         await server.close();
         await db.close();
       },

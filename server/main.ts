@@ -4,7 +4,7 @@ import { optionsFromEnv, startLocalBackend } from "./backend.ts";
 
 export const defaultPort = 54321;
 
-const backend = await startLocalBackend({ ...optionsFromEnv(process.env, defaultPort), seed: true });
+const backend = await startLocalBackend({ ...optionsFromEnv(process.env, defaultPort), seed: true, reminderIntervalMs: 60_000 });
 if (backend.demoPassword) {
   console.error(`Demo property loaded. Sign in as owner@example.com or manager@example.com with password: ${backend.demoPassword}`);
 }

@@ -71,13 +71,13 @@ describe("the demo property", () => {
     expect(await count(db, "select count(*) n from public.stays s join public.deposit_movements d on d.stay_id = s.id where s.state = 'active'")).toBe(20);
   });
 
-  it("makes the three demo accounts with one password, and the right access", async () => {
+  it("makes the demo accounts with one password, and the right access", async () => {
     expect(password).toMatch(/^[\w-]{16,}$/);
     const users = (await db.query<{ email: string | null; phone: string | null; encrypted_password: string; role: string; permissions: string[] }>(
       `select u.email, u.phone, u.encrypted_password, m.role, m.permissions from auth.users u
-       join public.memberships m on m.user_id = u.id order by m.role`)).rows;
+       join public.memberships m on m.user_id = u.id order by m.role, u.phone`)).rows;
     expect(users.map((u) => [u.email ?? u.phone, u.role])).toEqual([
-      ["manager@example.com", "manager"], ["owner@example.com", "owner"], ["919876543210", "tenant"]]);
+      ["manager@example.com", "manager"], ["owner@example.com", "owner"], ["919845000102", "tenant"], ["919876543210", "tenant"]]);
     for (const u of users) expect(await verifyPassword(password, u.encrypted_password)).toBe(true);
     const manager = users.find((u) => u.role === "manager")!;
     expect(manager.permissions.length).toBeGreaterThan(0);

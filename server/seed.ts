@@ -1,4 +1,4 @@
-// The demo property: three demo accounts plus supabase/seed.sql, loaded into an empty
+// The demo property: four demo accounts plus supabase/seed.sql, loaded into an empty
 // database in one transaction.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -13,6 +13,8 @@ export const demoAccounts = {
   ownerEmail: "owner@example.com",
   managerEmail: "manager@example.com",
   tenantPhone: "+919876543210",
+  /** A second tenant of the same property (Aman Gupta), for trying what one tenant sees of another. */
+  secondTenantPhone: "+919845000102",
 } as const;
 
 export interface SeedOptions {
@@ -28,6 +30,7 @@ export async function seedDemo(db: Database, options: SeedOptions = {}): Promise
     await createAuthUser(tx, { email: demoAccounts.ownerEmail, password, emailConfirmed: true, userMetadata: { full_name: "Ravi Shankar" } });
     await createAuthUser(tx, { email: demoAccounts.managerEmail, password, emailConfirmed: true, userMetadata: { full_name: "Meena Iyer" } });
     await createAuthUser(tx, { phone: demoAccounts.tenantPhone, password, phoneConfirmed: true });
+    await createAuthUser(tx, { phone: demoAccounts.secondTenantPhone, password, phoneConfirmed: true });
     await tx.query(sql);
   });
   return { password };

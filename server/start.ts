@@ -6,7 +6,7 @@ import { optionsFromEnv, startLocalBackend } from "./backend.ts";
 const backendPort = Number(process.env.BACKEND_PORT ?? process.env.PORT ?? 54321);
 const options = optionsFromEnv({ ...process.env, PORT: String(backendPort) }, backendPort);
 const appPort = Number(process.env.APP_PORT ?? 5173);
-const backend = await startLocalBackend({ ...options, seed: true, siteUrl: options.siteUrl ?? `http://127.0.0.1:${appPort}` });
+const backend = await startLocalBackend({ ...options, seed: true, reminderIntervalMs: 60_000, siteUrl: options.siteUrl ?? `http://127.0.0.1:${appPort}` });
 
 process.env.SUPABASE_URL = backend.url;
 process.env.SUPABASE_ANON_KEY = backend.anonKey;

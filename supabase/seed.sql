@@ -307,6 +307,26 @@ begin
 end
 $seed$;
 
+-- A second demo tenant account: Aman Gupta signs in with his own phone, so that what one
+-- tenant may read can be tried against another tenant of the same property.
+do $second_tenant$
+declare
+  v_user uuid := (select id from auth.users where phone = '919845000102');
+  v_tenant public.tenants;
+begin
+  if v_user is null then
+    return;
+  end if;
+  update public.tenants t set user_id = v_user, auth_link_approved_at = s.starts_at
+    from public.stays s
+   where s.tenant_id = t.id and s.state = 'active' and t.phone_e164 = '+919845000102'
+  returning t.* into v_tenant;
+  insert into public.memberships (property_id, user_id, role, permissions, granted_by)
+    select v_tenant.property_id, v_user, 'tenant', '{}', p.created_by
+      from public.properties p where p.id = v_tenant.property_id;
+end
+$second_tenant$;
+
 -- Electricity: a meter in room G3 with its first reading a month ago, ready for the next
 -- reading and its bill split.
 do $electricity$

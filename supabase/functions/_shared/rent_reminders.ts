@@ -41,17 +41,35 @@ export interface QueuedReminder {
 }
 
 export interface Delivery {
-  state: "submitted" | "failed";
+  /** "sending": another sender had taken the row first. */
+  state: "submitted" | "failed" | "sending";
   error?: string;
 }
 
 /**
  * Sends one queued row, WhatsApp first and SMS when WhatsApp does not take it, and stores the
- * outcome on the row (a failed row raises the owner's follow-up).
+ * outcome on the row (a failed row raises the owner's follow-up). A row another sender has
+ * already taken is left to it.
  */
-export async function deliver(ctx: EdgeContext, row: QueuedReminder, provider: MessagingProvider = messagingProvider(ctx)): Promise<Delivery> {
-  const marked = await ctx.adminClient.from("notification_outbox").update({ state: "sending", attempts: 1 }).eq("id", row.outbox_id).eq("state", "queued");
+export async function deliver(
+  ctx: Pick<EdgeContext, "adminClient" | "outbox">,
+  row: QueuedReminder,
+  provider: MessagingProvider = messagingProvider(ctx),
+  now: () => Date = () => new Date(),
+): Promise<Delivery> {
+  const marked = await ctx.adminClient
+    .from("notification_outbox")
+    .update({ state: "sending", attempts: 1 })
+    .eq("id", row.outbox_id)
+    .eq("state", "queued")
+    .select("id");
   if (marked.error) throw new Error(`outbox update failed: ${marked.error.message}`);
+  if ((marked.data ?? []).length === 0) return { state: "sending" };
+  return handOver(ctx, row, provider, now);
+}
+
+/** Hands over a row this sender has marked "sending", and stores the outcome. */
+export async function handOver(ctx: Pick<EdgeContext, "adminClient">, row: QueuedReminder, provider: MessagingProvider, now: () => Date = () => new Date()): Promise<Delivery> {
   let sent;
   try {
     sent = await sendWhatsAppFirst(provider, { to: row.recipient, body: row.body, meta: { type: "rent_reminder", outbox_id: row.outbox_id } });
@@ -59,7 +77,7 @@ export async function deliver(ctx: EdgeContext, row: QueuedReminder, provider: M
     sent = { ok: false, channel: "whatsapp" as const, error: error instanceof Error ? error.message : String(error) };
   }
   const change = sent.ok
-    ? { state: "submitted", channel: sent.channel, provider_message_id: sent.id ?? null, sent_at: new Date().toISOString(), last_error: null }
+    ? { state: "submitted", channel: sent.channel, provider_message_id: sent.id ?? null, sent_at: now().toISOString(), last_error: null }
     : { state: "failed", last_error: (sent.error ?? "The messaging provider did not take the message.").slice(0, 500) };
   const stored = await ctx.adminClient.from("notification_outbox").update(change).eq("id", row.outbox_id);
   if (stored.error) throw new Error(`outbox update failed: ${stored.error.message}`);
