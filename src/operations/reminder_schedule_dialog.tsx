@@ -103,9 +103,9 @@ export function ReminderScheduleDialog({ settings, onSave }: { settings: Row | n
       onSave={() => onSave(schedulePayload(enabled, advance, overdue, times))}
       builder={(saving) => (
         <Stack spacing={1.5}>
-          <Stack direction="row" alignItems="center" justifyContent="space-between">
+          <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
             <Box>
-              <Typography fontWeight={600}>Automatic reminders</Typography>
+              <Typography sx={{ fontWeight: 600 }}>Automatic reminders</Typography>
               <Typography variant="body2" color="text.secondary">
                 Reminders are sent in India time (IST).
               </Typography>
