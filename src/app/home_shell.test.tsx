@@ -130,7 +130,7 @@ describe("HomeShell reloads of the same property", () => {
     fireEvent.click(screen.getByRole("button", { name: "Manage" }));
     await changeOnServer(rows, sunrise("tenant"), lifecycle);
     await waitFor(() => expect(screen.getByRole("button", { name: "Profile" }).getAttribute("aria-selected")).toBe("true"));
-    expect(await screen.findByRole("heading", { name: "Profile" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Tenant profile not linked" })).toBeTruthy();
   });
 });
 

@@ -102,7 +102,7 @@ describe("owner tools entries", () => {
     ["Deposits and checkout", "Deposits and checkout"],
     ["Managers and access", "Managers and access"],
     ["Reports & exports", "Reports & exports"],
-    ["SMS & WhatsApp setup", "SMS & WhatsApp setup"],
+    ["SMS & WhatsApp setup", "SMS & WhatsApp Center"],
   ])("%s opens the page %s", async (entry, title) => {
     render(
       <NavigatorHost>
