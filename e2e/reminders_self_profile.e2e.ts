@@ -79,6 +79,9 @@ describe("reminders and the tenant's own profile", () => {
     await page.getByText(/Sent to tenant 5 days before due .* 9:30 PM property time/).waitFor();
     const { data: saved } = await service.from("rent_reminder_settings").select("advance_days, evening_at").eq("property_id", property).single();
     expect(saved).toEqual({ advance_days: 5, evening_at: "21:30:00" });
+
+    await page.getByRole("tab", { name: "Templates" }).click();
+    await page.getByText("Saved messages").waitFor();
     await page.context().close();
   });
 
@@ -112,6 +115,7 @@ describe("reminders and the tenant's own profile", () => {
     await (await chooser).setFiles({ name: "my-aadhaar.png", mimeType: "image/png", buffer: PNG });
     const dialog = page.getByRole("dialog", { name: "Upload ID proof" });
     await dialog.getByText("my-aadhaar.png").waitFor();
+    await dialog.getByLabel("The number is masked on this photo").check();
     await dialog.getByLabel("I agree to store this proof privately for PG identity checks").check();
     await dialog.getByRole("button", { name: "Upload proof" }).click();
     await dialog.waitFor({ state: "detached" });

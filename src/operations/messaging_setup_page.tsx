@@ -1,5 +1,5 @@
 // The owner's SMS & WhatsApp centre for one property: each tenant's opt-in to automatic
-// reminders with the outbox of automated messages, the reminder schedule, and the templates.
+// reminders with the outbox of automated messages, the reminder schedule, and the saved templates.
 import { useCallback, useState, type ReactNode } from "react";
 import { Avatar, Box, Button, Card, CardActionArea, CardContent, Chip, Stack, Switch, Typography } from "@mui/material";
 import ErrorIcon from "@mui/icons-material/Error";
@@ -15,6 +15,7 @@ import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { SectionHeader, SectionTabs, SkeletonList, type SectionTab } from "../shell/widgets/visuals.tsx";
 import { showFormDialog } from "../shell/widgets/widgets.tsx";
 import { ReminderScheduleDialog, reminderTimeLabel, type ReminderSchedulePayload } from "./reminder_schedule_dialog.tsx";
+import { MessageTemplatesPanel } from "./message_templates.tsx";
 import { showTenantMessagingDialog } from "./tenant_messaging.tsx";
 
 type Tab = "tenants" | "setup" | "templates";
@@ -129,7 +130,7 @@ export function MessagingSetupPage({ propertyId, gateway = Api.instance }: { pro
           <TenantsTab future={future} propertyId={propertyId} onRefresh={_refresh} onToggle={(tenant, value) => void _toggleConsent(tenant, value)} />
         )}
         {tab === "setup" && <ScheduleTab future={settingsFuture} onRefresh={_refresh} onEdit={(row) => void _editReminderSettings(row)} />}
-        {tab === "templates" && <TemplatesStandIn />}
+        {tab === "templates" && <MessageTemplatesPanel propertyId={propertyId} gateway={gateway} />}
       </Box>
     </PageScaffold>
   );
@@ -319,14 +320,3 @@ function ScheduleTab({ future, onRefresh, onEdit }: { future: Promise<Row[]>; on
   );
 }
 
-// The saved-message panel takes this place once the templates editor is in.
-function TemplatesStandIn() {
-  return (
-    <Card variant="outlined" sx={{ p: 2 }}>
-      <Typography sx={{ fontWeight: 700 }}>Saved messages</Typography>
-      <Typography variant="body2" color="text.secondary">
-        Message templates are edited here.
-      </Typography>
-    </Card>
-  );
-}

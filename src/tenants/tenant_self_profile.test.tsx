@@ -11,6 +11,7 @@ import { setImagePicker } from "../platform/image_picker.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { SnackBarHost, snackBar } from "../shell/widgets/snack_bar.tsx";
+import { PROOF_MASKED_LABEL } from "./identity_proofs_card.tsx";
 import { CONSENT_REQUIRED, IMAGE_REFUSED, PROOF_UNLOADABLE, TenantSelfProfilePage } from "./tenant_self_profile.tsx";
 
 const backend = new FakeBackend();
@@ -100,6 +101,7 @@ describe("TenantSelfProfilePage", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Upload proof" }));
     expect(await screen.findByText(CONSENT_REQUIRED)).toBeTruthy();
     fireEvent.click(screen.getByLabelText("I agree to store this proof privately for PG identity checks"));
+    fireEvent.click(screen.getByLabelText(PROOF_MASKED_LABEL));
     const bucket = { upload: vi.fn(async (path: string) => (uploads.push(path), { data: { path }, error: null })), exists: vi.fn() };
     storageFrom.mockReturnValue(bucket as never);
     fireEvent.click(screen.getByRole("button", { name: "Upload proof" }));

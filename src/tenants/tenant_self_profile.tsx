@@ -21,6 +21,7 @@ import { DataPanel } from "../shell/widgets/data_views.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { confirmSignOut, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
+import { ProofMaskedField } from "./identity_proofs_card.tsx";
 import { extensionOf, IDENTITY_BUCKET, IDENTITY_IMAGE_LIMIT, IdentityImageUpload, identityImageMime } from "./identity_image.ts";
 
 export const IMAGE_REFUSED = "Choose a JPEG, PNG or WebP image under 3 MB.";
@@ -244,6 +245,7 @@ function ProofUploadDialog({ gateway, propertyId, tenantId, image }: { gateway: 
   const mounted = useMounted();
   const [type, setType] = useState("masked_aadhaar");
   const [consent, setConsent] = useState(false);
+  const [masked, setMasked] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [stored, setStored] = useState(false);
@@ -278,7 +280,8 @@ function ProofUploadDialog({ gateway, propertyId, tenantId, image }: { gateway: 
         p_tenant: tenantId,
         p_type: type,
         p_path: record.path,
-        p_masked: true,
+        // as every uploader answers it: a proof is never taken as masked unless said so
+        p_masked: masked,
         p_consent_at: new Date(gateway.clock.now()).toISOString(),
       });
       if (mounted()) control.close(true);
@@ -304,6 +307,7 @@ function ProofUploadDialog({ gateway, propertyId, tenantId, image }: { gateway: 
               </MenuItem>
             ))}
           </TextField>
+          <ProofMaskedField checked={masked} disabled={locked} onChange={setMasked} />
           <FormControlLabel
             control={<Checkbox checked={consent} disabled={locked} onChange={(_event, value) => setConsent(value)} />}
             label="I agree to store this proof privately for PG identity checks"
