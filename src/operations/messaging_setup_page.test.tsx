@@ -14,6 +14,8 @@ import { MessagingSetupPage, NO_WHATSAPP_NUMBER, optedInCount, optInByTenant, sc
 const backend = new FakeBackend();
 let api: Api;
 beforeAll(async () => {
+  // The dialog frame loads with the first dialog; load it before any test waits for one.
+  await import("../shell/navigation/hosted_dialog.tsx");
   await backend.signIn("owner-1");
   api = new Api({ files: new MemoryFiles() });
   await api.attachClient(backend.client);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The reminder schedule: the time rules as tables, and the dialog's checks and written form.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { Row } from "../gateway/api.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
@@ -10,6 +10,10 @@ import {
   type ReminderSchedulePayload, type TimeOfDay,
 } from "./reminder_schedule_dialog.tsx";
 
+beforeAll(async () => {
+  // The dialog frame loads with the first dialog; load it before any test waits for one.
+  await import("../shell/navigation/hosted_dialog.tsx");
+});
 afterEach(() => {
   cleanup();
   discardAllDialogs();

@@ -17,6 +17,8 @@ import { CONSENT_REQUIRED, IMAGE_REFUSED, PROOF_UNLOADABLE, TenantSelfProfilePag
 const backend = new FakeBackend();
 let api: Api;
 beforeAll(async () => {
+  // The dialog frame loads with the first dialog; load it before any test waits for one.
+  await import("../shell/navigation/hosted_dialog.tsx");
   await backend.signIn("tenant-1");
   api = new Api({ files: new MemoryFiles() });
   await api.attachClient(backend.client);
