@@ -72,6 +72,12 @@ export function scheduleSummary(row: Row | null): string {
   );
 }
 
+/** A read that a hidden tab may never wait for: its failure is shown when the tab is, never left unhandled. */
+function kept<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
+}
+
 async function loadTenantsTab(gateway: Api, propertyId: string): Promise<TenantsTabRead> {
   const orEmpty = (read: Promise<Row[]>) => read.catch(() => [] as Row[]);
   const [due, tenants, consents, outbox] = await Promise.all([
@@ -86,12 +92,12 @@ async function loadTenantsTab(gateway: Api, propertyId: string): Promise<Tenants
 export function MessagingSetupPage({ propertyId, gateway = Api.instance }: { propertyId: string; gateway?: Api }) {
   const mounted = useMounted();
   const [tab, setTab] = useState<Tab>("tenants");
-  const [future, setFuture] = useState<Promise<TenantsTabRead>>(() => loadTenantsTab(gateway, propertyId));
-  const [settingsFuture, setSettingsFuture] = useState<Promise<Row[]>>(() => gateway.list("rent_reminder_settings", propertyId));
+  const [future, setFuture] = useState<Promise<TenantsTabRead>>(() => kept(loadTenantsTab(gateway, propertyId)));
+  const [settingsFuture, setSettingsFuture] = useState<Promise<Row[]>>(() => kept(gateway.list("rent_reminder_settings", propertyId)));
 
   const _refresh = useCallback(() => {
-    setFuture(loadTenantsTab(gateway, propertyId));
-    setSettingsFuture(gateway.list("rent_reminder_settings", propertyId));
+    setFuture(kept(loadTenantsTab(gateway, propertyId)));
+    setSettingsFuture(kept(gateway.list("rent_reminder_settings", propertyId)));
   }, [gateway, propertyId]);
 
   const _toggleConsent = async (tenant: Row, optIn: boolean) => {
