@@ -13,8 +13,31 @@ const buildConfig = {
   CONTACT_EMAIL: process.env.PELMORA_CONTACT_EMAIL ?? "privacy@pelmora.app",
 };
 
+const authUnused = fileURLToPath(new URL("./src/shell/startup/auth_unused.ts", import.meta.url));
+const storageOnDemand = fileURLToPath(new URL("./src/gateway/storage_on_demand.ts", import.meta.url));
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // supabase-js builds its file-storage client at once; the app's build gives it one that
+      // loads the real client with the first file call (the stand-in itself imports the real one).
+      name: "storage-on-demand",
+      enforce: "pre",
+      resolveId(source, importer) {
+        if (source === "@supabase/storage-js" && importer?.includes("/@supabase/supabase-js/")) return storageOnDemand;
+        return null;
+      },
+    },
+    {
+      name: "auth-without-admin-passkeys-wallets",
+      enforce: "pre",
+      resolveId(source, importer) {
+        if (!importer?.includes("/@supabase/auth-js/dist/module/GoTrueClient.")) return null;
+        return ["./GoTrueAdminApi", "./lib/webauthn", "./lib/web3/ethereum"].includes(source) ? authUnused : null;
+      },
+    },
+  ],
   // Nothing in the app opens a realtime channel: the client's realtime module is left out.
   resolve: {
     alias: [{ find: /^@supabase\/realtime-js$/, replacement: fileURLToPath(new URL("./src/shell/startup/realtime_unused.ts", import.meta.url)) }],

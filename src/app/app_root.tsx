@@ -1,19 +1,18 @@
-import { useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { Box, Button, CircularProgress, CssBaseline, ThemeProvider, Typography } from "@mui/material";
 import type { AuthChangeEvent, Session, SupabaseClient } from "@supabase/supabase-js";
 import { Api } from "../gateway/api.ts";
 import { authSession } from "../shell/startup/auth_session.ts";
 import { closeAllDialogs, DialogHost } from "../shell/navigation/dialog_host.tsx";
-import { AuthPage, HomeShell, PasswordRecoveryPage, RecoveryLinkPage } from "./pages.ts";
+import { AuthPage, HomeShell, PasswordRecoveryPage, RecoveryLinkPage, SnackBarHost } from "./pages.ts";
 import { AppLinkRouter } from "../shell/startup/app_link_router.ts";
 import { PushService } from "../shell/notifications/push_service.ts";
 import { RecoveryFlow, useRecovery } from "../shell/signin/recovery_flow.tsx";
 import { appNavigator, NavigatorHost } from "../shell/navigation/navigator.tsx";
-import { SnackBarHost } from "../shell/widgets/snack_bar.tsx";
 import { AppTheme } from "../shell/widgets/theme.ts";
 import { useSignal } from "../shell/widgets/use_signal.ts";
-import { CrossFade } from "../shell/widgets/visuals.tsx";
-import { setSignOutSteps } from "../shell/widgets/widgets.tsx";
+import { CrossFade } from "../shell/widgets/cross_fade.tsx";
+import { setSignOutSteps } from "../shell/widgets/sign_out_steps.ts";
 
 const theme = AppTheme.light();
 
@@ -124,7 +123,9 @@ export function PgManagementApp({
         <CrossFade kind={!links.verifying && !links.linkError && !requestReset && !links.recovery.active ? (session ? "home" : "auth") : "other"}>{content}</CrossFade>
       </NavigatorHost>
       <DialogHost />
-      <SnackBarHost />
+      <Suspense fallback={null}>
+        <SnackBarHost />
+      </Suspense>
     </ThemeProvider>
   );
 }

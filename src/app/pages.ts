@@ -32,6 +32,8 @@ export const RecoveryLinkPage = page(() => import("../shell/signin/recovery_page
 // The composition layer's and the shell's own pages that the home opens.
 export const NotificationInbox = page(() => import("../shell/notifications/notification_inbox.tsx").then((m) => m.NotificationInbox));
 export const PlanPage = page(() => import("./plan_page.tsx").then((m) => m.PlanPage));
+// The snack-bar host: bars queue from start-up on, and show once its code is in.
+export const SnackBarHost = page(() => import("../shell/widgets/snack_bar.tsx").then((m) => m.SnackBarHost));
 
 // The area pages.
 

@@ -23,19 +23,17 @@ import { platformFiles, type FileStore } from "../platform/files.ts";
 import { bump, ChangeSignal } from "./change_signal.ts";
 import { delay, systemClock, systemTimers, TimeoutError, withTimeout, type Clock, type Timers } from "./clock.ts";
 import { AppRefusal, DatabaseError, NetworkFailure, replyData, type SupabaseReply } from "./failures.ts";
-import { formatIsoDate, istIsoOfInstant } from "./formatting.ts";
+import { formatIsoDate, istIsoOfInstant } from "./calendar_days.ts";
 import { isNetworkFailureText } from "./friendly_error.ts";
 import { getLocalItem, setLocalItem } from "./local_kv_io.ts";
-import { commitImport, recordCash, runCheckoutRpc, type CashPayment } from "./money_writes.ts";
-import * as layoutWrites from "./layout_writes.ts";
-import * as lookup from "./notification_lookup.ts";
-import * as settings from "./property_settings.ts";
+import type { CashPayment } from "./money_writes.ts";
+import type { NoticeReactions, ResolvedNotification } from "./notification_lookup.ts";
+import type { PropertyConfiguration, SettingsPage } from "./property_settings.ts";
 import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
 import { retiredFloors, retiredRooms, unretireFloor, unretireRoom } from "./retired_layout.ts";
 import { SessionReadCache, USABLE_MS } from "./session_read_cache.ts";
 import { copyRead, deepEquals, freezeRead, isRecord, normalize, operationOf, paramsTextOf, readKeyOf, shareRead, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
-import { installStayRowEnrichment } from "./stay_row_enrichment.ts";
 
 export * from "./failures.ts";
 export * from "./friendly_error.ts";
@@ -261,6 +259,12 @@ const noLayout: LayoutHooks = {
   enrichStayRows: async (_propertyId, rows) => rows,
 };
 
+// Area modules that only pages call load with their first call, outside the start-up code.
+const moneyWrites = () => import("./money_writes.ts");
+const settingsArea = () => import("./property_settings.ts");
+const lookupArea = () => import("./notification_lookup.ts");
+const layoutArea = () => import("./layout_writes.ts");
+
 const noTelemetry: GatewayTelemetry = { read: () => {}, error: () => {} };
 
 /** The gateway; area modules build their reads on its `ReadPipeline` (read_pipeline.ts). */
@@ -269,7 +273,13 @@ export class Api implements ReadPipeline {
 
   /** The application's gateway, created on first use. */
   static get instance(): Api {
-    Api._instance ??= installStayRowEnrichment(new Api({ files: platformFiles("cache") }));
+    if (!Api._instance) {
+      const api = new Api({ files: platformFiles("cache") });
+      // Loaded with the first dues or board read, outside the start-up code.
+      const enrichment = () => import("./stay_row_enrichment.ts");
+      api.layout = { ...api.layout, enrichStayRows: (propertyId, rows) => enrichment().then((m) => m.enrichStayRows(api, propertyId, rows)) };
+      Api._instance = api;
+    }
     return Api._instance;
   }
 
@@ -981,85 +991,85 @@ export class Api implements ReadPipeline {
 
   /** Records cash and gives the payment's id; a retry with the same request key posts nothing twice. */
   recordCash(payment: CashPayment): Promise<string> {
-    return recordCash(this, payment);
+    return moneyWrites().then((m) => m.recordCash(this, payment));
   }
 
   /** Commits a staged CSV import and gives the number of rows committed. */
   commitImport(propertyId: string, batchId: string): Promise<number> {
-    return commitImport(this, propertyId, batchId);
+    return moneyWrites().then((m) => m.commitImport(this, propertyId, batchId));
   }
 
   /** Runs one checkout call of the move-out page. */
   runCheckoutRpc<T>(action: () => Promise<T>): Promise<T> {
-    return runCheckoutRpc(action);
+    return moneyWrites().then((m) => m.runCheckoutRpc(action));
   }
 
   // ---- typed reads and the guarded settings save (property_settings.ts) ----
 
-  propertySettings(propertyId: string, page: settings.SettingsPage, force = false): Promise<Row> {
-    return settings.propertySettings(this, propertyId, page, force);
+  propertySettings(propertyId: string, page: SettingsPage, force = false): Promise<Row> {
+    return settingsArea().then((m) => m.propertySettings(this, propertyId, page, force));
   }
 
-  savePropertySettings(propertyId: string, page: settings.SettingsPage, shown: Row, params: Row, options: { prepare?: (params: Row) => Promise<void> } = {}): Promise<Row> {
-    return settings.savePropertySettings(this, propertyId, page, shown, params, options);
+  savePropertySettings(propertyId: string, page: SettingsPage, shown: Row, params: Row, options: { prepare?: (params: Row) => Promise<void> } = {}): Promise<Row> {
+    return settingsArea().then((m) => m.savePropertySettings(this, propertyId, page, shown, params, options));
   }
 
-  propertyConfiguration(propertyId: string): Promise<settings.PropertyConfiguration> {
-    return settings.propertyConfiguration(this, propertyId);
+  propertyConfiguration(propertyId: string): Promise<PropertyConfiguration> {
+    return settingsArea().then((m) => m.propertyConfiguration(this, propertyId));
   }
 
   meterManagementReady(propertyId: string): Promise<boolean> {
-    return settings.meterManagementReady(this, propertyId);
+    return settingsArea().then((m) => m.meterManagementReady(this, propertyId));
   }
 
   reportJobSummaries(propertyId: string, force = false): Promise<Row[]> {
-    return settings.reportJobSummaries(this, propertyId, force);
+    return settingsArea().then((m) => m.reportJobSummaries(this, propertyId, force));
   }
 
   paymentQr(propertyId: string, path: string): Promise<Uint8Array> {
-    return settings.paymentQr(this, propertyId, path);
+    return settingsArea().then((m) => m.paymentQr(this, propertyId, path));
   }
 
   historyPage(table: string, propertyId: string, cursorRow: Row | null = null): Promise<Row[]> {
-    return settings.historyPage(this, table, propertyId, cursorRow);
+    return settingsArea().then((m) => m.historyPage(this, table, propertyId, cursorRow));
   }
 
   stayHistoryPage(table: string, propertyId: string, stayId: string, beforeAt: string | null = null, beforeId: string | null = null): Promise<Row[]> {
-    return settings.stayHistoryPage(this, table, propertyId, stayId, beforeAt, beforeId);
+    return settingsArea().then((m) => m.stayHistoryPage(this, table, propertyId, stayId, beforeAt, beforeId));
   }
 
   // ---- notification lookup and notice reactions (notification_lookup.ts) ---
 
   /** The viewer's membership and the notified row, or a refusal when either is gone. */
-  resolveNotification(entityId: string, eventType: string, propertyId: string, options: { notificationId?: string | null } = {}): Promise<lookup.ResolvedNotification> {
-    return lookup.resolveNotification(this, entityId, eventType, propertyId, options);
+  resolveNotification(entityId: string, eventType: string, propertyId: string, options: { notificationId?: string | null } = {}): Promise<ResolvedNotification> {
+    return lookupArea().then((m) => m.resolveNotification(this, entityId, eventType, propertyId, options));
   }
 
   /** One notice's reaction counts, the viewer's reaction and whether the viewer read it. */
-  noticeReactions(propertyId: string, noticeId: string): Promise<lookup.NoticeReactions> {
-    return lookup.noticeReactions(this, propertyId, noticeId);
+  noticeReactions(propertyId: string, noticeId: string): Promise<NoticeReactions> {
+    return lookupArea().then((m) => m.noticeReactions(this, propertyId, noticeId));
   }
 
   // ---- layout writes and the retired-layout record (layout_writes.ts) ------
 
   addFloorCleanly(propertyId: string, label: string): Promise<string> {
-    return layoutWrites.addFloorCleanly(this, propertyId, label);
+    return layoutArea().then((m) => m.addFloorCleanly(this, propertyId, label));
   }
 
   addRoomCleanly(propertyId: string, floorId: string, label: string): Promise<string> {
-    return layoutWrites.addRoomCleanly(this, propertyId, floorId, label);
+    return layoutArea().then((m) => m.addRoomCleanly(this, propertyId, floorId, label));
   }
 
   addBedCleanly(propertyId: string, roomId: string, label: string): Promise<void> {
-    return layoutWrites.addBedCleanly(this, propertyId, roomId, label);
+    return layoutArea().then((m) => m.addBedCleanly(this, propertyId, roomId, label));
   }
 
   removeRoomCleanly(propertyId: string, roomId: string): Promise<void> {
-    return layoutWrites.removeRoomCleanly(this, propertyId, roomId);
+    return layoutArea().then((m) => m.removeRoomCleanly(this, propertyId, roomId));
   }
 
   removeFloorCleanly(propertyId: string, floorId: string): Promise<void> {
-    return layoutWrites.removeFloorCleanly(this, propertyId, floorId);
+    return layoutArea().then((m) => m.removeFloorCleanly(this, propertyId, floorId));
   }
 
   retiredFloors(propertyId: string): Set<string> {

@@ -1,7 +1,10 @@
 // Display rules for money, dates, labels and charges. India time is UTC+05:30 all year.
+import { IST_OFFSET_MS } from "./calendar_days.ts";
 import { validCalendarDate } from "./history_cursor.ts";
 
-export const IST_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
+// Kept out of this module so that the gateway's start-up code needs none of the display rules.
+export { formatIsoDate, IST_OFFSET_MS, istIsoOfInstant, todayIstIso } from "./calendar_days.ts";
+
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 let inrPaiseFormat: Intl.NumberFormat | undefined;
@@ -113,28 +116,6 @@ export function displayDateTime(value: unknown): string {
   const hour12 = hour24 % 12 === 0 ? 12 : hour24 % 12;
   const minutes = String(d.getUTCMinutes()).padStart(2, "0");
   return `${dayMonthYear(d.getTime())}, ${hour12}:${minutes} ${hour24 < 12 ? "AM" : "PM"} IST`;
-}
-
-function isoOfUtcFields(ms: number): string {
-  const d = new Date(ms);
-  const y = String(d.getUTCFullYear()).padStart(4, "0");
-  return `${y}-${String(d.getUTCMonth() + 1).padStart(2, "0")}-${String(d.getUTCDate()).padStart(2, "0")}`;
-}
-
-/** Today's calendar date in India, "YYYY-MM-DD". */
-export function todayIstIso(): string {
-  return isoOfUtcFields(Date.now() + IST_OFFSET_MS);
-}
-
-/** India-time calendar date of an instant, "YYYY-MM-DD". */
-export function istIsoOfInstant(ms: number): string {
-  return isoOfUtcFields(ms + IST_OFFSET_MS);
-}
-
-/** "YYYY-MM-DD" of a date's own (device-local) fields, without zone conversion. */
-export function formatIsoDate(date: Date): string {
-  const y = String(date.getFullYear()).padStart(4, "0");
-  return `${y}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
 }
 
 /** A label as shown: zero-width spaces that keep reused names unique on the server removed, trimmed. */

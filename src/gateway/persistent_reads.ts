@@ -1,4 +1,3 @@
-import { isValid, parseISO } from "date-fns";
 import { systemClock, type Clock } from "./clock.ts";
 import { MAX_SCOPE_BYTES, MAX_SNAPSHOT_FILES, type ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
 import { USABLE_MS } from "./session_read_cache.ts";
@@ -51,10 +50,17 @@ function daysInMonth(year: number, month: number): number {
   return 30 + ((month + (month >> 3)) & 1);
 }
 
+/** date-fns's ISO parser (an invalid date for what it cannot read), loaded with the first restore: only a restore reads dates. */
+let isoDate: ((text: string) => Date) | null = null;
+
+async function loadIsoDate(): Promise<void> {
+  isoDate ??= (await import("date-fns/parseISO")).parseISO;
+}
+
 /** The usual ISO forms are checked by hand (this runs for every row); anything else goes to date-fns. */
 function parsesAsDate(text: string): boolean {
   const m = COMMON_DATE.exec(text);
-  if (!m) return isValid(parseISO(text));
+  if (!m) return isoDate !== null && !Number.isNaN(isoDate(text).getTime());
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
   return m[4] === undefined || (Number(m[4]) <= 23 && Number(m[5]) <= 59 && Number(m[6] ?? 0) <= 59);
@@ -114,6 +120,7 @@ export class PersistentReads {
     } catch {
       return result;
     }
+    if (payloads.size > 0) await loadIsoDate();
     if (moved()) return result;
     let total = 0;
     for (const [key, payload] of payloads) {
@@ -134,8 +141,8 @@ export class PersistentReads {
     try {
       const decoded: unknown = JSON.parse(payload);
       if (!isRecord(decoded) || decoded.version !== 1 || typeof decoded.saved_at !== "string") return null;
-      const savedAt = parseISO(decoded.saved_at);
-      if (!isValid(savedAt)) return null;
+      const savedAt = isoDate?.(decoded.saved_at) ?? new Date(NaN);
+      if (Number.isNaN(savedAt.getTime())) return null;
       const value = decoded.value ?? null;
       const kindOk = value === null || typeof value === "object" || typeof value === "number" || typeof value === "boolean";
       const form = kindOk ? PersistentReads._form(value, true) : "unfit";

@@ -4,7 +4,7 @@ import { appLifecycle } from "../../platform/app_lifecycle.ts";
 import { handleDialogBack } from "./back_handlers.ts";
 import { Visibility } from "./visibility.tsx";
 import { BackIcon } from "../widgets/icons.tsx";
-import { SkeletonList } from "../widgets/visuals.tsx";
+import { SkeletonList } from "../widgets/skeleton_list.tsx";
 
 /**
  * The application's page stack. The first page is whatever the app root shows; `push` lays a

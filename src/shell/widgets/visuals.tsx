@@ -1,16 +1,10 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import {
-  Box,
-  Card,
-  Fade,
-  CardActionArea,
-  CircularProgress,
-  LinearProgress,
-  Typography,
-  type SvgIconProps,
-} from "@mui/material";
-import { keyframes } from "@emotion/react";
+import { useEffect, useState, type ReactNode } from "react";
+import { Box, Card, CardActionArea, Typography, type SvgIconProps } from "@mui/material";
 import { BedIcon, GroupIcon, PeopleIcon, PersonIcon } from "./icons.tsx";
+
+// The two the first screen shows live apart, so that the rest of this module loads with the pages.
+export { CrossFade } from "./cross_fade.tsx";
+export { SkeletonList } from "./skeleton_list.tsx";
 
 type Family = "green" | "red" | "amber" | "blue" | "grey";
 
@@ -116,34 +110,6 @@ export function EmptyState({ icon, title, message, action }: { icon: ReactNode; 
         </Typography>
         <Typography color="text.secondary">{message}</Typography>
         {action}
-      </Box>
-    </Box>
-  );
-}
-
-const pulse = keyframes`from { background-color: #EEF0F3; } to { background-color: #E2E5EA; }`;
-
-export function SkeletonList({ count, caption }: { count: number; caption?: string }) {
-  const bar = { borderRadius: 1, animation: `${pulse} 1200ms ease-in-out infinite alternate` };
-  return (
-    <Box aria-busy="true">
-      <LinearProgress />
-      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-          <CircularProgress size={16} />
-          <Typography variant="body2" color="text.secondary">
-            {caption ?? "Loading records…"}
-          </Typography>
-        </Box>
-        {Array.from({ length: count }, (_, i) => (
-          <Card key={i} data-testid="skeleton-row" sx={{ p: 2, display: "flex", gap: 2, alignItems: "center" }}>
-            <Box sx={{ ...bar, width: 40, height: 40, borderRadius: 2 }} />
-            <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 1 }}>
-              <Box sx={{ ...bar, height: 12, width: "60%" }} />
-              <Box sx={{ ...bar, height: 10, width: "40%" }} />
-            </Box>
-          </Card>
-        ))}
       </Box>
     </Box>
   );
@@ -369,35 +335,5 @@ export function TappableTenantCard({ child, onTap }: { child: ReactNode; onTap: 
         {child}
       </CardActionArea>
     </Card>
-  );
-}
-
-/**
- * Shows its child; when `kind` changes (sign-in → home), the old child fades out while the new
- * one fades in over the same place. A new child of the same kind replaces the old at once.
- */
-export function CrossFade({ kind, children, timeout = 400 }: { kind: string; children: ReactElement; timeout?: number }) {
-  const [shown, setShown] = useState(kind);
-  const [leaving, setLeaving] = useState<Array<{ kind: string; child: ReactElement }>>([]);
-  // The child last put on screen: what fades out when the kind changes.
-  const latest = useRef(children);
-  useEffect(() => {
-    latest.current = children;
-  });
-  if (shown !== kind) {
-    setShown(kind);
-    setLeaving((held) => [...held.filter((item) => item.kind !== kind && item.kind !== shown), { kind: shown, child: latest.current }]);
-  }
-  const items = [...leaving.filter((item) => item.kind !== kind), { kind, child: children }];
-  return (
-    <Box sx={{ display: "grid" }}>
-      {items.map((item) => (
-        <Fade key={item.kind} in={item.kind === kind} timeout={timeout} appear onExited={() => setLeaving((held) => held.filter((h) => h.kind !== item.kind))}>
-          <Box sx={{ gridArea: "1 / 1", minWidth: 0 }} aria-hidden={item.kind !== kind || undefined}>
-            {item.child}
-          </Box>
-        </Fade>
-      ))}
-    </Box>
   );
 }

@@ -2,10 +2,12 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "rea
 import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, LinearProgress, Typography } from "@mui/material";
 import * as api from "../../gateway/friendly_error.ts";
 import { openDialog, useDialogControl } from "../navigation/dialog_host.tsx";
+import { signOutSteps } from "./sign_out_steps.ts";
 import { snackBar } from "./snack_bar.tsx";
 
 export { roomSharingLabel } from "./visuals.tsx";
 export { useDialogControl } from "../navigation/dialog_host.tsx";
+export { setSignOutSteps, type SignOutSteps } from "./sign_out_steps.ts";
 
 /**
  * Shows a dialog whose content `builder` makes and returns the value it is closed with, only
@@ -150,16 +152,6 @@ export async function confirm({
     />
   ));
   return result === true;
-}
-
-/** The steps of signing out, supplied by the app root (push token, backend, gateway state). */
-export type SignOutSteps = Array<() => Promise<void>>;
-
-let signOutSteps: () => SignOutSteps = () => [];
-
-/** The app root registers what signing out does. */
-export function setSignOutSteps(steps: () => SignOutSteps): void {
-  signOutSteps = steps;
 }
 
 export async function confirmSignOut(): Promise<void> {
