@@ -1,7 +1,7 @@
 // The staff Beds tab: a summary of occupancy and money, a search with filters, and every bed of
 // the property in the matrix, card or list view. Filters and search run over the loaded rows on
 // every build; only a refresh reads the backend again.
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Box, Button, Card, Chip, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
 import HotelIcon from "@mui/icons-material/Hotel";
 import AddIcon from "@mui/icons-material/Add";
@@ -32,13 +32,15 @@ import {
   addBedTexts,
   asBoardView,
   boardCounts,
-  buildFloorGroups,
   deleteBedTexts,
   floorCounts,
   floorList,
   formatFloorTitle,
+  groupInBoardOrder,
+  inBoardOrder,
   matchesFilters,
   occupied,
+  searchTextOf,
   viewInEffect,
   type BoardCounts,
   type BoardView,
@@ -95,9 +97,11 @@ export function TenantBoard({ propertyId, canManage, initialFilter, gateway = Ap
   };
 
   // The views get one actions object; it calls the latest closures so memoised rows stay put.
-  const latest = useRef({ propertyId, gateway, navigator, mounted, _refresh });
-  latest.current = { propertyId, gateway, navigator, mounted, _refresh };
+  const latest = useRef({ propertyId, gateway, navigator, mounted, _refresh, openSetup, addTenant });
+  latest.current = { propertyId, gateway, navigator, mounted, _refresh, openSetup, addTenant };
   const actions = useMemo<BedActions>(() => ({ propertyId, canManage, ...bedActions(latest) }), [propertyId, canManage]);
+  // The same for the summary's buttons, so that a keystroke leaves the summary as it is.
+  const summaryActions = useMemo(() => ({ onAddTenant: () => void latest.current.addTenant(), onSetup: () => void latest.current.openSetup() }), []);
 
   const resetFilters = () => {
     setStatusFilter("all");
@@ -144,8 +148,8 @@ export function TenantBoard({ propertyId, canManage, initialFilter, gateway = Ap
             })
           }
           resetFilters={resetFilters}
-          onAddTenant={() => void addTenant()}
-          onSetup={() => void openSetup()}
+          onAddTenant={summaryActions.onAddTenant}
+          onSetup={summaryActions.onSetup}
         />
       )}
     />
@@ -154,7 +158,7 @@ export function TenantBoard({ propertyId, canManage, initialFilter, gateway = Ap
 TenantBoard.loadBeds = BedDirectory.loadBeds;
 
 interface ActionHost {
-  current: { propertyId: string; gateway: Api; navigator: ReturnType<typeof useNavigator>; mounted: () => boolean; _refresh: () => void };
+  current: { propertyId: string; gateway: Api; navigator: ReturnType<typeof useNavigator>; mounted: () => boolean; _refresh: () => void; openSetup: () => Promise<void>; addTenant: () => Promise<void> };
 }
 
 /** Opening, removing and adding beds; each checks after every wait that the board is still shown. */
@@ -225,12 +229,25 @@ interface BoardProps {
   onSetup: () => void;
 }
 
+// Made once: the same element each build, so a keystroke does not redraw it.
+const MATRIX_LEGEND = (
+  <Box sx={{ display: "flex", justifyContent: "center", flexWrap: "wrap" }}>
+    {legendDot("#15803D", "Paid/Clear")}
+    {legendDot("#B91C1C", "Overdue")}
+    {legendDot("#B45309", "Pending")}
+    {legendDot("#0F625E", "Vacant")}
+  </Box>
+);
+
 function Board(props: BoardProps) {
   const { rows, filters, setters, actions, collapsedFloors } = props;
   const [widthRef, width] = useWidth();
   const floors = useMemo(() => floorList(rows), [rows]);
   const perFloor = useMemo(() => floorCounts(rows), [rows]);
   const counts = useMemo(() => boardCounts(rows), [rows]);
+  // Worked out once per load, so that a keystroke only tests each row and groups what is left.
+  const ordered = useMemo(() => inBoardOrder(rows), [rows]);
+  const searchTexts = useMemo(() => new Map(rows.map((row) => [row, searchTextOf(row)])), [rows]);
   // A floor filter whose floor has gone reads as all floors.
   const floorFilter = filters.floorFilter !== "all" && !floors.includes(filters.floorFilter) ? "all" : filters.floorFilter;
   const { setFloorFilter } = setters;
@@ -239,8 +256,10 @@ function Board(props: BoardProps) {
   }, [floorFilter, filters.floorFilter, setFloorFilter]);
   const active = { status: filters.statusFilter, sharing: filters.sharingFilter, floor: floorFilter };
   const term = filters.query.trim().toLowerCase();
-  const filtered = rows.filter((row) => matchesFilters(row, { ...active, query: filters.query }, term));
   const view = viewInEffect(props.viewMode, rows.length);
+  const shown = { ...active, query: filters.query };
+  // The list keeps the directory's order; the floors take the rows in board order.
+  const filtered = (view === "list" ? rows : ordered).filter((row) => matchesFilters(row, shown, term, searchTexts.get(row)));
 
   const openOptions = async () => {
     const chosen = await showBoardOptions({ ...active, view }, { counts, floors, perFloor, canSeeProofs: props.canSeeProofs });
@@ -266,7 +285,7 @@ function Board(props: BoardProps) {
   } else if (view === "list") {
     body = <BoardBlocks blocks={listBlocks(filtered, actions)} gap={6} />;
   } else {
-    body = <BoardBlocks blocks={floorBlocks(view, buildFloorGroups(filtered, perFloor), width, actions, collapsedFloors, props.toggleFloor)} gap={10} />;
+    body = <BoardBlocks blocks={floorBlocks(view, groupInBoardOrder(filtered, perFloor), width, actions, collapsedFloors, props.toggleFloor)} gap={10} />;
   }
 
   return (
@@ -281,20 +300,13 @@ function Board(props: BoardProps) {
         onOptions={() => void openOptions()}
         onReset={props.resetFilters}
       />
-      {view === "matrix" && (
-        <Box sx={{ display: "flex", justifyContent: "center", flexWrap: "wrap" }}>
-          {legendDot("#15803D", "Paid/Clear")}
-          {legendDot("#B91C1C", "Overdue")}
-          {legendDot("#B45309", "Pending")}
-          {legendDot("#0F625E", "Vacant")}
-        </Box>
-      )}
+      {view === "matrix" && MATRIX_LEGEND}
       {body}
     </Box>
   );
 }
 
-function Summary({ counts, floors, canManage, onAddTenant, onSetup }: { counts: BoardCounts; floors: number; canManage: boolean; onAddTenant: () => void; onSetup: () => void }) {
+const Summary = memo(function Summary({ counts, floors, canManage, onAddTenant, onSetup }: { counts: BoardCounts; floors: number; canManage: boolean; onAddTenant: () => void; onSetup: () => void }) {
   const { total, occupied, vacant, attention, settled } = counts;
   const parts: Array<[number, string]> = [
     [settled, "#10B981"],
@@ -338,7 +350,7 @@ function Summary({ counts, floors, canManage, onAddTenant, onSetup }: { counts: 
       )}
     </Card>
   );
-}
+});
 
 function ControlsCard(props: { query: string; setQuery: (q: string) => void; filtered: number; total: number; labels: string[]; onOptions: () => void; onReset: () => void }) {
   const n = props.labels.length;

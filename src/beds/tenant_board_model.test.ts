@@ -10,6 +10,8 @@ import {
   floorCounts,
   floorHeaderLine,
   formatFloorTitle,
+  groupInBoardOrder,
+  inBoardOrder,
   initials,
   listAmount,
   matchesFilters,
@@ -20,6 +22,7 @@ import {
   roomCardGrid,
   roomCardTitle,
   tileBorder,
+  searchTextOf,
   tileDueLine,
   viewInEffect,
   type BoardFilters,
@@ -93,6 +96,40 @@ describe("the counts", () => {
     ]);
     expect(floorHeaderLine(groups[0])).toEqual({ line: "1 room · 1/3 occupied · 2 vacant", vacant: 2 });
     expect(floorHeaderLine({ label: "2", totalBeds: 2, occupiedBeds: 2, rooms: [] }).vacant).toBe(0);
+  });
+
+  it("sorts once into floors, rooms and beds in natural order, so that a filtered part groups as the whole would", () => {
+    const place = (floor: string, room: string, label: string, id: string) => bed({ floor_label: floor, room_label: room, bed_label: label, bed_id: id, room_id: `${floor}/${room}` });
+    const rows = [
+      place("10", "1002", "B", "1"),
+      place("2", "210", "b", "2"),
+      place("Ground", "G1", "A", "3"),
+      place("2", "29", "B", "4"),
+      place("10", "1002", "A10", "5"),
+      place("2", "210", "A", "6"),
+      place("10", "1002", "A9", "7"),
+      place("2", "210", "B", "8"),
+    ];
+    const ordered = inBoardOrder(rows);
+    // Beds that tie ("b" and "B") keep the order they came in.
+    expect(ordered.map((row) => row.bed_id)).toEqual(["3", "4", "6", "2", "8", "7", "5", "1"]);
+    const vacantOfFloor2 = (row: Row) => row.floor_label === "2" && row.bed_label !== "A";
+    const counts = floorCounts(rows);
+    expect(groupInBoardOrder(ordered.filter(vacantOfFloor2), counts)).toEqual(buildFloorGroups(rows.filter(vacantOfFloor2), counts));
+    expect(groupInBoardOrder(ordered, counts).map((g) => [g.label, g.rooms.map((r) => r.label)])).toEqual([
+      ["Ground", ["G1"]],
+      ["2", ["29", "210"]],
+      ["10", ["1002"]],
+    ]);
+  });
+
+  it("searches the text worked out once per load as it searches the row", () => {
+    const row = tenant({ tenant_name: "Asha Rao", tenant_phone: "+91 98450", room_label: "B-12" });
+    for (const query of ["asha", " RAO ", "9845", "b-12", "double", "zzz"]) {
+      const filters = { status: "all", sharing: "all", floor: "all", query };
+      expect(matchesFilters(row, filters, undefined, searchTextOf(row))).toBe(matchesFilters(row, filters));
+    }
+    expect(matchesFilters(row, { status: "all", sharing: "all", floor: "all", query: " RAO " }, undefined, searchTextOf(row))).toBe(true);
   });
 
   it("falls back to the shown rows when a floor or room has no counts", () => {

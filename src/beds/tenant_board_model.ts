@@ -46,8 +46,16 @@ export const roomBedCount = (row: Row): number => (Number.isInteger(row.room_bed
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 
-/** The board's filter test of one row: floor, status, sharing and search must all hold. */
-export function matchesFilters(row: Row, filters: BoardFilters, term = filters.query.trim().toLowerCase()): boolean {
+/** What a search looks in, lower-cased: floor, room, bed, sharing label, name and phone. */
+export function searchTextOf(row: Row): string {
+  return [row.floor_label, row.room_label, row.bed_label, row.room_sharing_label, row.tenant_name, row.tenant_phone].map(textOf).join(" ").toLowerCase();
+}
+
+/**
+ * The board's filter test of one row: floor, status, sharing and search must all hold. The board
+ * passes each row's search text worked out once per load.
+ */
+export function matchesFilters(row: Row, filters: BoardFilters, term = filters.query.trim().toLowerCase(), searchText?: string): boolean {
   if (filters.floor !== "all" && filters.floor !== floorKey(row)) return false;
   if (!matchesStatus(row, filters.status)) return false;
   const beds = roomBedCount(row);
@@ -55,8 +63,7 @@ export function matchesFilters(row: Row, filters: BoardFilters, term = filters.q
   if (filters.sharing === "2" && beds !== 2) return false;
   if (filters.sharing === "3+" && beds < 3) return false;
   if (term === "") return true;
-  const haystack = [row.floor_label, row.room_label, row.bed_label, row.room_sharing_label, row.tenant_name, row.tenant_phone].map(textOf).join(" ");
-  return haystack.toLowerCase().includes(term);
+  return (searchText ?? searchTextOf(row)).includes(term);
 }
 
 function matchesStatus(row: Row, status: string): boolean {
@@ -172,10 +179,40 @@ export interface FloorGroup {
   rooms: RoomGroup[];
 }
 
-/** Groups the filtered rows by floor and room; a floor's figures come from all of its rows. */
-export function buildFloorGroups(filtered: readonly Row[], counts: ReadonlyMap<string, FloorCount>): FloorGroup[] {
+/**
+ * Ranks of labels in natural order. Labels that compare equal (one label written two ways) keep
+ * the order they first appear in, as separate groups do; with `shareTies` they share a rank.
+ */
+function naturalRanks(labels: Iterable<string>, shareTies = false): Map<string, number> {
+  const sorted = [...new Set(labels)].sort(api.naturalCompare);
+  const ranks = new Map<string, number>();
+  let rank = 0;
+  sorted.forEach((label, i) => {
+    if (i > 0 && !(shareTies && api.naturalCompare(sorted[i - 1], label) === 0)) rank += 1;
+    ranks.set(label, rank);
+  });
+  return ranks;
+}
+
+/**
+ * The rows in board order: floors, their rooms, then the rooms' beds, each in natural order (beds
+ * that tie keep their order). The board sorts once per load; grouping a filtered part of the
+ * sorted rows then needs no sorting.
+ */
+export function inBoardOrder(rows: readonly Row[]): Row[] {
+  const bedOf = (row: Row) => textOf(row.bed_label);
+  const floors = naturalRanks(rows.map(floorKey));
+  const rooms = naturalRanks(rows.map(roomKey));
+  const beds = naturalRanks(rows.map(bedOf), true);
+  const keyed = rows.map((row, i) => ({ row, i, floor: floors.get(floorKey(row)) ?? 0, room: rooms.get(roomKey(row)) ?? 0, bed: beds.get(bedOf(row)) ?? 0 }));
+  keyed.sort((a, b) => a.floor - b.floor || a.room - b.room || a.bed - b.bed || a.i - b.i);
+  return keyed.map((entry) => entry.row);
+}
+
+/** Groups rows already in board order by floor and room; a floor's figures come from all of its rows. */
+export function groupInBoardOrder(ordered: readonly Row[], counts: ReadonlyMap<string, FloorCount>): FloorGroup[] {
   const floors = new Map<string, Map<string, Row[]>>();
-  for (const row of filtered) {
+  for (const row of ordered) {
     const floor = floorKey(row);
     let rooms = floors.get(floor);
     if (!rooms) floors.set(floor, (rooms = new Map()));
@@ -184,10 +221,8 @@ export function buildFloorGroups(filtered: readonly Row[], counts: ReadonlyMap<s
     if (beds) beds.push(row);
     else rooms.set(room, [row]);
   }
-  return [...floors.keys()].sort(api.naturalCompare).map((floor) => {
-    const roomMap = floors.get(floor) as Map<string, Row[]>;
-    const rooms = [...roomMap.keys()].sort(api.naturalCompare).map((label): RoomGroup => {
-      const beds = [...(roomMap.get(label) as Row[])].sort((a, b) => api.naturalCompare(textOf(a.bed_label), textOf(b.bed_label)));
+  return [...floors].map(([floor, roomMap]) => {
+    const rooms = [...roomMap].map(([label, beds]): RoomGroup => {
       const first = beds[0];
       return {
         label,
@@ -205,6 +240,11 @@ export function buildFloorGroups(filtered: readonly Row[], counts: ReadonlyMap<s
       rooms,
     };
   });
+}
+
+/** Groups the filtered rows by floor and room, in natural order; a floor's figures come from all of its rows. */
+export function buildFloorGroups(filtered: readonly Row[], counts: ReadonlyMap<string, FloorCount>): FloorGroup[] {
+  return groupInBoardOrder(inBoardOrder(filtered), counts);
 }
 
 export function formatFloorTitle(label: unknown): string {

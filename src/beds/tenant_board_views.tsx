@@ -493,6 +493,15 @@ export function BoardBlocks({ blocks, gap }: { blocks: readonly BoardBlock[]; ga
   return <VirtualBlocks blocks={blocks} gap={gap} />;
 }
 
+/** About this much is drawn beyond each edge of the screen, in whole blocks. */
+const OVERSCAN_PX = 400;
+
+/** Blocks drawn beyond each edge: a line of tall room cards needs fewer than list rows do. */
+function overscanFor(blocks: readonly BoardBlock[]): number {
+  const average = blocks.reduce((sum, block) => sum + block.estimate, 0) / blocks.length;
+  return Math.max(1, Math.round(OVERSCAN_PX / average));
+}
+
 function VirtualBlocks({ blocks, gap }: { blocks: readonly BoardBlock[]; gap: number }) {
   const list = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(0);
@@ -507,7 +516,7 @@ function VirtualBlocks({ blocks, gap }: { blocks: readonly BoardBlock[]; gap: nu
     count: blocks.length,
     estimateSize: (index) => blocks[index].estimate,
     getItemKey: (index) => blocks[index].key,
-    overscan: 4,
+    overscan: overscanFor(blocks),
     gap,
     scrollMargin: top,
   });
