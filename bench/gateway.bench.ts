@@ -51,47 +51,65 @@ async function cacheHits(api: Api, label: string, name: string, property: string
   );
 }
 
+/** The value at fraction `at` (0 to 1) of the sorted samples. */
+function quantile(samples: number[], at: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * at))];
+}
+
+const spread = (ratios: number[]) => `${median(ratios).toFixed(1)}x (middle half of runs ${quantile(ratios, 0.25).toFixed(1)}x to ${quantile(ratios, 0.75).toFixed(1)}x)`;
+
+/**
+ * Each run times a save and a restore and, right after each, its yardstick on the same rows, so
+ * that a busy machine slows both alike; the ratios are taken per run. A run's first save of a key
+ * also names its file (a SHA-256 through SubtleCrypto, which waits for a worker thread): it is
+ * shown apart, as it happens once per key and scope.
+ */
 async function snapshots(runs: number): Promise<void> {
   const value = rows(1000);
   const key = `u1|rpcList:get_due_dashboard|{"p_property":"p1"}`;
-  const writes: number[] = [];
-  const restores: number[] = [];
+  const firsts: number[] = [];
+  const [writes, restores, stringifies, parses, writeRatios, restoreRatios] = [[], [], [], [], [], []] as number[][];
   let bytes = 0;
+  const timed = async (work: () => unknown) => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
   for (let i = 0; i < runs; i += 1) {
     const files = new MemoryFiles();
     const store = new PersistentReads(new ReadSnapshotStoreIo(files));
     await store.open("u1|sig");
-    let started = performance.now();
-    store.save(key, value);
-    await store.queue;
-    writes.push(performance.now() - started);
+    const save = () => {
+      store.save(key, value);
+      return store.queue;
+    };
+    firsts.push(await timed(save));
+    const write = await timed(save);
+    const stringify = await timed(() => JSON.stringify(value));
     bytes = store.index.get(key)?.size ?? 0;
 
     const restarted = new PersistentReads(new ReadSnapshotStoreIo(files));
-    started = performance.now();
-    const restored = await restarted.open("u1|sig");
-    restores.push(performance.now() - started);
-    if ((restored.get(key)?.value as unknown[] | undefined)?.length !== 1000) throw new Error("snapshot not restored");
-  }
-  // The yardsticks, timed the same way: once per run, on the same rows.
-  const stringifies: number[] = [];
-  const parses: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    let started = performance.now();
+    let restored: Map<string, { value: unknown }> = new Map();
+    const restore = await timed(async () => (restored = await restarted.open("u1|sig")));
     const text = JSON.stringify(value);
-    stringifies.push(performance.now() - started);
-    started = performance.now();
-    JSON.parse(text);
-    parses.push(performance.now() - started);
+    const parse = await timed(() => JSON.parse(text));
+    if ((restored.get(key)?.value as unknown[] | undefined)?.length !== 1000) throw new Error("snapshot not restored");
+    writes.push(write);
+    restores.push(restore);
+    stringifies.push(stringify);
+    parses.push(parse);
+    writeRatios.push(write / stringify);
+    restoreRatios.push(restore / parse);
   }
-  const [write, restore, stringify, parse] = [median(writes), median(restores), median(stringifies), median(parses)];
   console.log(`disk snapshot of a 1,000-row read (${(bytes / 1024).toFixed(0)} KiB, in-memory files), medians over ${runs} runs:`);
-  console.log(`  write ${write.toFixed(2)} ms vs JSON.stringify ${stringify.toFixed(2)} ms: ratio ${(write / stringify).toFixed(1)}x`);
-  console.log(`  restore ${restore.toFixed(2)} ms vs JSON.parse ${parse.toFixed(2)} ms: ratio ${(restore / parse).toFixed(1)}x`);
+  console.log(`  write ${median(writes).toFixed(2)} ms vs JSON.stringify ${median(stringifies).toFixed(2)} ms: ratio ${spread(writeRatios)}`);
+  console.log(`  restore ${median(restores).toFixed(2)} ms vs JSON.parse ${median(parses).toFixed(2)} ms: ratio ${spread(restoreRatios)}`);
+  console.log(`  a key's first save, naming its file: ${median(firsts).toFixed(2)} ms (middle half ${quantile(firsts, 0.25).toFixed(2)} to ${quantile(firsts, 0.75).toFixed(2)} ms)`);
 }
 
 // First, in a process that holds no database yet.
-await snapshots(30);
+await snapshots(100);
 
 const password = "bench-demo-password";
 const backend = await startTestBackend({ seed: true, demoPassword: password });

@@ -33,9 +33,12 @@ function localStamp(ms: number): string {
   return `${date}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, "0")}`;
 }
 
-/** UTF-8 length of the text; ASCII text (the usual payload) is measured without encoding it. */
+/**
+ * UTF-8 length of the text; ASCII text (the usual payload) is measured without encoding it. The
+ * search for a non-ASCII unit is a plain character class: a Unicode property runs several times slower.
+ */
 function utf8Length(text: string): number {
-  return /^\p{ASCII}*$/u.test(text) ? text.length : encoder.encode(text).length;
+  return !/[\u0080-\uffff]/.test(text) ? text.length : encoder.encode(text).length;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -53,7 +53,8 @@ const encoder = new TextEncoder();
 
 /** UTF-8 length of a file's text; ASCII text (the usual file) is measured without encoding it. */
 function byteLength(text: string): number {
-  return /^\p{ASCII}*$/u.test(text) ? text.length : encoder.encode(text).length;
+  // A plain character class: a Unicode property runs several times slower on long text.
+  return !/[\u0080-\uffff]/.test(text) ? text.length : encoder.encode(text).length;
 }
 
 abstract class NodeMapStore implements FileStore {
