@@ -1,6 +1,7 @@
 // The bed board of a 2,000-bed property in Chromium at the phone viewport: the time to the first
-// full render (the board with the beds in and near the view drawn and measured) and the script time of one search keystroke, measured with
-// performance.now() in the page over a production build of the board alone.
+// full render (the board with the beds in and near the view drawn and measured), the script time of one search keystroke (the field
+// and the count; the beds follow in a render that gives way to input) and the time until the page stops changing after it,
+// measured with performance.now() in the page over a production build of the board alone.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,12 +26,15 @@ try {
         firstRender: number;
         keystroke: number;
         narrowing: number;
+        keystrokeDrawn: number;
+        narrowingDrawn: number;
         shown: string;
         drawn: number;
       };
       console.log(
         `${view} view, ${BEDS} beds: first full render ${result.firstRender.toFixed(1)} ms (${result.drawn} beds drawn near the view); ` +
-          `search keystroke "7" ${result.keystroke.toFixed(1)} ms, "77" ${result.narrowing.toFixed(1)} ms (${result.shown}); median of ${RUNS}`,
+          `search keystroke "7" ${result.keystroke.toFixed(1)} ms, "77" ${result.narrowing.toFixed(1)} ms (${result.shown}); ` +
+          `beds redrawn ${result.keystrokeDrawn.toFixed(1)} ms and ${result.narrowingDrawn.toFixed(1)} ms after the key; median of ${RUNS}`,
       );
     }
   } finally {

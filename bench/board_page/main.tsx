@@ -84,12 +84,33 @@ function keystroke(text: string): number {
 
 const countText = () => document.querySelector('[data-testid="board-count"]')?.textContent ?? "";
 
+/**
+ * Types one character, then waits for the page to stop changing (the beds follow the field in a
+ * render of their own); gives the keystroke's own script time and the time to the last change.
+ */
+async function keystrokeUntilDrawn(text: string): Promise<{ keystroke: number; drawn: number }> {
+  let last = 0;
+  const observer = new MutationObserver(() => (last = performance.now()));
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  const started = performance.now();
+  const own = keystroke(text);
+  last = Math.max(last, started + own);
+  for (let quiet = 0, seen = last; quiet < 5; quiet += 1) {
+    await frame();
+    if (last !== seen) [quiet, seen] = [0, last];
+  }
+  observer.disconnect();
+  return { keystroke: own, drawn: last - started };
+}
+
 async function run(beds: number, view: string, runs: number) {
   const rows = directory(beds);
   const renders: number[] = [];
   const keys: number[] = [];
   let shown = "";
   const narrowing: number[] = [];
+  const keysDrawn: number[] = [];
+  const narrowingDrawn: number[] = [];
   const selector = view === "list" ? '[data-testid="bed-row"]' : view === "cards" ? '[data-testid="bed-tile"]' : '[data-testid="bed-pill"]';
   let drawn = 0;
   for (let i = 0; i < runs; i += 1) {
@@ -119,16 +140,28 @@ async function run(beds: number, view: string, runs: number) {
     await frame();
 
     // "7" keeps about a third of the beds; "77" narrows them further.
-    keys.push(keystroke("7"));
-    // The count must already show the filtered beds: the keystroke's whole render was measured.
+    const seven = await keystrokeUntilDrawn("7");
+    // The count must show the filtered beds at once: the keystroke's own render was measured.
     if (countText() === `${beds} of ${beds} beds`) throw new Error("the keystroke was not rendered synchronously");
-    await frame();
-    narrowing.push(keystroke("77"));
+    const narrower = await keystrokeUntilDrawn("77");
+    keys.push(seven.keystroke);
+    narrowing.push(narrower.keystroke);
+    keysDrawn.push(seven.drawn);
+    narrowingDrawn.push(narrower.drawn);
     shown = countText();
-    await frame();
     root.unmount();
   }
-  return { view, beds, firstRender: median(renders), keystroke: median(keys), narrowing: median(narrowing), shown, drawn };
+  return {
+    view,
+    beds,
+    firstRender: median(renders),
+    keystroke: median(keys),
+    narrowing: median(narrowing),
+    keystrokeDrawn: median(keysDrawn),
+    narrowingDrawn: median(narrowingDrawn),
+    shown,
+    drawn,
+  };
 }
 
 declare global {

@@ -1,7 +1,7 @@
 // The staff Beds tab: a summary of occupancy and money, a search with filters, and every bed of
 // the property in the matrix, card or list view. Filters and search run over the loaded rows on
 // every build; only a refresh reads the backend again.
-import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Box, Button, Card, Chip, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
 import HotelIcon from "@mui/icons-material/Hotel";
 import AddIcon from "@mui/icons-material/Add";
@@ -43,6 +43,7 @@ import {
   searchTextOf,
   viewInEffect,
   type BoardCounts,
+  type BoardFilters,
   type BoardView,
   type FloorCount,
 } from "./tenant_board_model.ts";
@@ -103,11 +104,20 @@ export function TenantBoard({ propertyId, canManage, initialFilter, gateway = Ap
   // The same for the summary's buttons, so that a keystroke leaves the summary as it is.
   const summaryActions = useMemo(() => ({ onAddTenant: () => void latest.current.addTenant(), onSetup: () => void latest.current.openSetup() }), []);
 
-  const resetFilters = () => {
+  const resetFilters = useCallback(() => {
     setStatusFilter("all");
     setSharingFilter("all");
     setFloorFilter("all");
-  };
+  }, []);
+  const toggleFloor = useCallback(
+    (label: string) =>
+      setCollapsedFloors((previous) => {
+        const next = new Set(previous);
+        if (!next.delete(label)) next.add(label);
+        return next;
+      }),
+    [],
+  );
 
   return (
     <DataPanel
@@ -140,13 +150,7 @@ export function TenantBoard({ propertyId, canManage, initialFilter, gateway = Ap
             if (options.view !== shownView) setLocalItem(viewKey, options.view);
           }}
           collapsedFloors={collapsedFloors}
-          toggleFloor={(label) =>
-            setCollapsedFloors((previous) => {
-              const next = new Set(previous);
-              if (!next.delete(label)) next.add(label);
-              return next;
-            })
-          }
+          toggleFloor={toggleFloor}
           resetFilters={resetFilters}
           onAddTenant={summaryActions.onAddTenant}
           onSetup={summaryActions.onSetup}
@@ -254,39 +258,27 @@ function Board(props: BoardProps) {
   useEffect(() => {
     if (floorFilter !== filters.floorFilter) setFloorFilter("all");
   }, [floorFilter, filters.floorFilter, setFloorFilter]);
-  const active = { status: filters.statusFilter, sharing: filters.sharingFilter, floor: floorFilter };
-  const term = filters.query.trim().toLowerCase();
+  const { statusFilter, sharingFilter } = filters;
+  const active = useMemo(() => ({ status: statusFilter, sharing: sharingFilter, floor: floorFilter }), [statusFilter, sharingFilter, floorFilter]);
   const view = viewInEffect(props.viewMode, rows.length);
-  const shown = { ...active, query: filters.query };
   // The list keeps the directory's order; the floors take the rows in board order.
-  const filtered = (view === "list" ? rows : ordered).filter((row) => matchesFilters(row, shown, term, searchTexts.get(row)));
+  const source = view === "list" ? rows : ordered;
+  // The beds follow the search field a moment later, in a render that gives way to the next
+  // keystroke: a keystroke that changes many tiles never holds up the typing.
+  const shownQuery = useDeferredValue(filters.query);
+  const shownRows = useMemo(() => filterRows(source, active, shownQuery, searchTexts), [source, active, shownQuery, searchTexts]);
+  const filtered = filters.query === shownQuery ? shownRows : filterRows(source, active, filters.query, searchTexts);
+  const { setQuery } = setters;
+  const { resetFilters } = props;
+  const resetAll = useCallback(() => {
+    setQuery("");
+    resetFilters();
+  }, [setQuery, resetFilters]);
 
   const openOptions = async () => {
     const chosen = await showBoardOptions({ ...active, view }, { counts, floors, perFloor, canSeeProofs: props.canSeeProofs });
     if (chosen) props.onApplyOptions(chosen, view);
   };
-
-  let body: ReactNode;
-  if (filtered.length === 0) {
-    body = (
-      <Card sx={{ p: 3, textAlign: "center", borderRadius: 3, boxShadow: "none", border: "1px solid #E2E8F0" }}>
-        <FilterAltOffIcon sx={{ color: "#64748B" }} />
-        <Typography sx={{ fontWeight: 700, my: 1 }}>No beds match your filters</Typography>
-        <Button
-          onClick={() => {
-            setters.setQuery("");
-            props.resetFilters();
-          }}
-        >
-          Reset filters
-        </Button>
-      </Card>
-    );
-  } else if (view === "list") {
-    body = <BoardBlocks blocks={listBlocks(filtered, actions)} gap={6} />;
-  } else {
-    body = <BoardBlocks blocks={floorBlocks(view, groupInBoardOrder(filtered, perFloor), width, actions, collapsedFloors, props.toggleFloor)} gap={10} />;
-  }
 
   return (
     <Box ref={widthRef} data-testid="tenant-board" data-view={view} sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 1.5 }}>
@@ -301,10 +293,42 @@ function Board(props: BoardProps) {
         onReset={props.resetFilters}
       />
       {view === "matrix" && MATRIX_LEGEND}
-      {body}
+      <BoardBody rows={shownRows} view={view} width={width} perFloor={perFloor} actions={actions} collapsedFloors={collapsedFloors} toggleFloor={props.toggleFloor} onResetAll={resetAll} />
     </Box>
   );
 }
+
+function filterRows(rows: readonly Row[], active: Pick<BoardFilters, "status" | "sharing" | "floor">, query: string, searchTexts: ReadonlyMap<Row, string>): Row[] {
+  const filters = { ...active, query };
+  const term = query.trim().toLowerCase();
+  return rows.filter((row) => matchesFilters(row, filters, term, searchTexts.get(row)));
+}
+
+interface BoardBodyProps {
+  rows: readonly Row[];
+  view: BoardView;
+  width: number;
+  perFloor: ReadonlyMap<string, FloorCount>;
+  actions: BedActions;
+  collapsedFloors: ReadonlySet<string>;
+  toggleFloor: (label: string) => void;
+  onResetAll: () => void;
+}
+
+/** The beds that pass the filters in the view in effect, or the card that says none do. */
+const BoardBody = memo(function BoardBody({ rows, view, width, perFloor, actions, collapsedFloors, toggleFloor, onResetAll }: BoardBodyProps) {
+  if (rows.length === 0) {
+    return (
+      <Card sx={{ p: 3, textAlign: "center", borderRadius: 3, boxShadow: "none", border: "1px solid #E2E8F0" }}>
+        <FilterAltOffIcon sx={{ color: "#64748B" }} />
+        <Typography sx={{ fontWeight: 700, my: 1 }}>No beds match your filters</Typography>
+        <Button onClick={onResetAll}>Reset filters</Button>
+      </Card>
+    );
+  }
+  if (view === "list") return <BoardBlocks blocks={listBlocks(rows, actions)} gap={6} />;
+  return <BoardBlocks blocks={floorBlocks(view, groupInBoardOrder(rows, perFloor), width, actions, collapsedFloors, toggleFloor)} gap={10} />;
+});
 
 const Summary = memo(function Summary({ counts, floors, canManage, onAddTenant, onSetup }: { counts: BoardCounts; floors: number; canManage: boolean; onAddTenant: () => void; onSetup: () => void }) {
   const { total, occupied, vacant, attention, settled } = counts;
