@@ -45,6 +45,9 @@ export default defineConfig({
   define: Object.fromEntries(
     Object.entries(buildConfig).map(([name, value]) => [`__${name}__`, JSON.stringify(value)]),
   ),
+  // The gateway loads its page-only areas with their first call, and pages that import one
+  // directly share its chunk: the start-up code holds neither way, so that warning is no news.
+  build: { rolldownOptions: { checks: { ineffectiveDynamicImport: false } } },
   server: { host: "127.0.0.1", port: Number(process.env.APP_PORT ?? 5173), strictPort: false },
   preview: { host: "127.0.0.1" },
 });
