@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The bed board against a scripted backend: the view it opens with and keeps, and the bed
 // actions (open, remove, add) with what they send and say.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createTheme, ThemeProvider } from "@mui/material";
 import { getLocalItem, removeLocalItem, type Api, type Row } from "../gateway/api.ts";
@@ -18,6 +18,9 @@ let calls: Array<[string, Record<string, unknown>]>;
 
 const vacant = (i: number, over: Row = {}): Row => ({ bed_id: `b${i}`, room_id: "r1", floor_label: "1", room_label: "101", bed_label: `B${i}`, stay_id: null, tenant_name: null, status: "vacant", ...over });
 const beds = (n: number) => Array.from({ length: n }, (_, i) => vacant(i, { room_id: `r${i}`, room_label: `${100 + i}` }));
+
+// The dialog frames load with the first dialog; loaded here, a slow load never counts against a step's wait.
+beforeAll(() => import("../shell/navigation/hosted_dialog.tsx"));
 
 beforeEach(async () => {
   ({ api, backend } = await signedInApi("owner-1"));
