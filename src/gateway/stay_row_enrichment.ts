@@ -3,8 +3,8 @@
  * "get_bed_board" rows (place, labels, room size, rent term, due date), from the property's
  * tables. Best effort: any failure gives the rows back as they came.
  *
- * The gateway runs it inside its function-list read; the app's gateway gets it from
- * `installStayRowEnrichment(Api.instance)`.
+ * The gateway runs it inside its function-list read. `Api.instance` loads this module with its
+ * first such read; a gateway made by hand gets it from `installStayRowEnrichment(api)`.
  */
 import type { Api, Row } from "./api.ts";
 import { cleanLabel } from "./formatting.ts";
