@@ -259,11 +259,33 @@ const noLayout: LayoutHooks = {
   enrichStayRows: async (_propertyId, rows) => rows,
 };
 
-// Area modules that only pages call load with their first call, outside the start-up code.
-const moneyWrites = () => import("./money_writes.ts");
-const settingsArea = () => import("./property_settings.ts");
-const lookupArea = () => import("./notification_lookup.ts");
-const layoutArea = () => import("./layout_writes.ts");
+/** A module that loads on demand; once it is in, a call runs at once, as with a static import. */
+interface OnDemand<M> {
+  <R>(call: (module: M) => Promise<R>): Promise<R>;
+  preload(): Promise<M>;
+}
+
+function onDemand<M>(load: () => Promise<M>): OnDemand<M> {
+  let loaded: M | undefined;
+  let loading: Promise<M> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (module) => (loaded = module),
+      (failure: unknown) => {
+        loading = undefined; // a failed chunk load is tried again on the next call
+        throw failure;
+      },
+    ));
+  const use = <R>(call: (module: M) => Promise<R>): Promise<R> => (loaded !== undefined ? call(loaded) : preload().then(call));
+  return Object.assign(use, { preload });
+}
+
+// Area modules that only pages call, kept out of the start-up code: they load once a client is
+// attached, and a call that comes before waits for its module.
+const moneyWrites = onDemand(() => import("./money_writes.ts"));
+const settingsArea = onDemand(() => import("./property_settings.ts"));
+const lookupArea = onDemand(() => import("./notification_lookup.ts"));
+const layoutArea = onDemand(() => import("./layout_writes.ts"));
 
 const noTelemetry: GatewayTelemetry = { read: () => {}, error: () => {} };
 
@@ -340,6 +362,8 @@ export class Api implements ReadPipeline {
     this._unsubscribeAuth = () => data.subscription.unsubscribe();
     const { data: current } = await client.auth.getSession();
     if (this._client === client) this._userId = current.session?.user?.id ?? null;
+    // Off the start-up path, but in before the first page asks for them.
+    void Promise.all([moneyWrites.preload(), settingsArea.preload(), lookupArea.preload(), layoutArea.preload()]).catch(() => undefined);
   }
 
   get client(): SupabaseClient {
@@ -991,85 +1015,85 @@ export class Api implements ReadPipeline {
 
   /** Records cash and gives the payment's id; a retry with the same request key posts nothing twice. */
   recordCash(payment: CashPayment): Promise<string> {
-    return moneyWrites().then((m) => m.recordCash(this, payment));
+    return moneyWrites((m) => m.recordCash(this, payment));
   }
 
   /** Commits a staged CSV import and gives the number of rows committed. */
   commitImport(propertyId: string, batchId: string): Promise<number> {
-    return moneyWrites().then((m) => m.commitImport(this, propertyId, batchId));
+    return moneyWrites((m) => m.commitImport(this, propertyId, batchId));
   }
 
   /** Runs one checkout call of the move-out page. */
   runCheckoutRpc<T>(action: () => Promise<T>): Promise<T> {
-    return moneyWrites().then((m) => m.runCheckoutRpc(action));
+    return moneyWrites((m) => m.runCheckoutRpc(action));
   }
 
   // ---- typed reads and the guarded settings save (property_settings.ts) ----
 
   propertySettings(propertyId: string, page: SettingsPage, force = false): Promise<Row> {
-    return settingsArea().then((m) => m.propertySettings(this, propertyId, page, force));
+    return settingsArea((m) => m.propertySettings(this, propertyId, page, force));
   }
 
   savePropertySettings(propertyId: string, page: SettingsPage, shown: Row, params: Row, options: { prepare?: (params: Row) => Promise<void> } = {}): Promise<Row> {
-    return settingsArea().then((m) => m.savePropertySettings(this, propertyId, page, shown, params, options));
+    return settingsArea((m) => m.savePropertySettings(this, propertyId, page, shown, params, options));
   }
 
   propertyConfiguration(propertyId: string): Promise<PropertyConfiguration> {
-    return settingsArea().then((m) => m.propertyConfiguration(this, propertyId));
+    return settingsArea((m) => m.propertyConfiguration(this, propertyId));
   }
 
   meterManagementReady(propertyId: string): Promise<boolean> {
-    return settingsArea().then((m) => m.meterManagementReady(this, propertyId));
+    return settingsArea((m) => m.meterManagementReady(this, propertyId));
   }
 
   reportJobSummaries(propertyId: string, force = false): Promise<Row[]> {
-    return settingsArea().then((m) => m.reportJobSummaries(this, propertyId, force));
+    return settingsArea((m) => m.reportJobSummaries(this, propertyId, force));
   }
 
   paymentQr(propertyId: string, path: string): Promise<Uint8Array> {
-    return settingsArea().then((m) => m.paymentQr(this, propertyId, path));
+    return settingsArea((m) => m.paymentQr(this, propertyId, path));
   }
 
   historyPage(table: string, propertyId: string, cursorRow: Row | null = null): Promise<Row[]> {
-    return settingsArea().then((m) => m.historyPage(this, table, propertyId, cursorRow));
+    return settingsArea((m) => m.historyPage(this, table, propertyId, cursorRow));
   }
 
   stayHistoryPage(table: string, propertyId: string, stayId: string, beforeAt: string | null = null, beforeId: string | null = null): Promise<Row[]> {
-    return settingsArea().then((m) => m.stayHistoryPage(this, table, propertyId, stayId, beforeAt, beforeId));
+    return settingsArea((m) => m.stayHistoryPage(this, table, propertyId, stayId, beforeAt, beforeId));
   }
 
   // ---- notification lookup and notice reactions (notification_lookup.ts) ---
 
   /** The viewer's membership and the notified row, or a refusal when either is gone. */
   resolveNotification(entityId: string, eventType: string, propertyId: string, options: { notificationId?: string | null } = {}): Promise<ResolvedNotification> {
-    return lookupArea().then((m) => m.resolveNotification(this, entityId, eventType, propertyId, options));
+    return lookupArea((m) => m.resolveNotification(this, entityId, eventType, propertyId, options));
   }
 
   /** One notice's reaction counts, the viewer's reaction and whether the viewer read it. */
   noticeReactions(propertyId: string, noticeId: string): Promise<NoticeReactions> {
-    return lookupArea().then((m) => m.noticeReactions(this, propertyId, noticeId));
+    return lookupArea((m) => m.noticeReactions(this, propertyId, noticeId));
   }
 
   // ---- layout writes and the retired-layout record (layout_writes.ts) ------
 
   addFloorCleanly(propertyId: string, label: string): Promise<string> {
-    return layoutArea().then((m) => m.addFloorCleanly(this, propertyId, label));
+    return layoutArea((m) => m.addFloorCleanly(this, propertyId, label));
   }
 
   addRoomCleanly(propertyId: string, floorId: string, label: string): Promise<string> {
-    return layoutArea().then((m) => m.addRoomCleanly(this, propertyId, floorId, label));
+    return layoutArea((m) => m.addRoomCleanly(this, propertyId, floorId, label));
   }
 
   addBedCleanly(propertyId: string, roomId: string, label: string): Promise<void> {
-    return layoutArea().then((m) => m.addBedCleanly(this, propertyId, roomId, label));
+    return layoutArea((m) => m.addBedCleanly(this, propertyId, roomId, label));
   }
 
   removeRoomCleanly(propertyId: string, roomId: string): Promise<void> {
-    return layoutArea().then((m) => m.removeRoomCleanly(this, propertyId, roomId));
+    return layoutArea((m) => m.removeRoomCleanly(this, propertyId, roomId));
   }
 
   removeFloorCleanly(propertyId: string, floorId: string): Promise<void> {
-    return layoutArea().then((m) => m.removeFloorCleanly(this, propertyId, floorId));
+    return layoutArea((m) => m.removeFloorCleanly(this, propertyId, floorId));
   }
 
   retiredFloors(propertyId: string): Set<string> {
