@@ -57,8 +57,7 @@ describe("app invites and tenant messages", () => {
     await openOverview(page);
     await page.getByRole("button", { name: "Manage", exact: true }).click();
     await page.getByRole("button", { name: /SMS & WhatsApp setup/ }).click();
-    const templatesTab = page.getByRole("tab", { name: "Templates" });
-    if (await templatesTab.count()) await templatesTab.click();
+    await page.getByRole("tab", { name: "Templates" }).click();
     await page.getByText("Saved messages").waitFor();
     await page.getByRole("button", { name: /^Rent reminder Hi \{\{tenant_name\}\}/ }).click();
     await page.getByRole("heading", { name: "Edit message template" }).waitFor();
