@@ -2,7 +2,7 @@
 // or recording a new one with the move.
 import { useState } from "react";
 import { Box, Button, FormControl, InputLabel, MenuItem, Select, Switch, FormControlLabel, TextField, Typography } from "@mui/material";
-import { Api, AppRefusal, type Row } from "../gateway/api.ts";
+import { Api, AppRefusal, MoneyValidation, type Row } from "../gateway/api.ts";
 import { cleanLabel, money } from "../gateway/formatting.ts";
 import { listToEnd } from "../gateway/list_to_end.ts";
 import { currentRentTerm, type RentTermRecord } from "../gateway/rent_dates.ts";
@@ -108,15 +108,44 @@ export function rentChangeError(choice: Pick<MoveChoice, "cycle" | "amount" | "d
   return null;
 }
 
-function MoveBedDialog({
+/** The words of the two places that move a tenant: the layout page and the tenant's profile. */
+export interface MoveDialogTexts {
+  title: string;
+  bedField: string;
+  rentSwitch: string;
+  cycleField: string;
+  /** The reason field: shown with the rent fields only, or always. */
+  reasonField: string;
+  reasonAlways: boolean;
+}
+
+export const LAYOUT_MOVE_TEXTS: MoveDialogTexts = {
+  title: "Move a tenant",
+  bedField: "Move to vacant bed",
+  rentSwitch: "Change rent with bed?",
+  cycleField: "New rent cycle",
+  reasonField: "Reason for change",
+  reasonAlways: false,
+};
+
+/**
+ * The bed-move dialog: the tenant (chosen here when there are several), a vacant bed, and
+ * optionally a new rent. The entries are checked before it closes, so a refused entry keeps
+ * what was typed.
+ */
+export function MoveBedDialog({
   stays,
   beds,
   terms,
+  texts,
+  validate,
   close,
 }: {
-  stays: EnrichedActiveStay[];
+  stays: Array<Pick<EnrichedActiveStay, "id" | "tenant_name" | "bed_label">>;
   beds: VacantBed[];
   terms: Map<string, RentTermRecord>;
+  texts: MoveDialogTexts;
+  validate: (choice: MoveChoice) => string | null;
   close: (choice?: MoveChoice) => void;
 }) {
   const first = rentDefaultsOf(terms.get(stays[0].id));
@@ -146,37 +175,38 @@ function MoveBedDialog({
 
   const confirm = () => {
     const choice = { stayId, bedId, changeRent, cycle, amount: amount.trim(), dueDay: dueDay.trim(), reason: reason.trim() };
-    if (changeRent) {
-      const problem = rentChangeError(choice);
-      if (problem) {
-        setError(problem);
-        return;
-      }
+    const problem = validate(choice);
+    if (problem) {
+      setError(problem);
+      return;
     }
     close(choice);
   };
+  const reasonField = <TextField label={texts.reasonField} value={reason} onChange={edit(setReason)} />;
 
   return (
     <ResponsiveFormDialog
-      title="Move a tenant"
+      title={texts.title}
       content={
         <Box sx={{ width: 460, maxWidth: "100%", display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
-          <FormControl fullWidth>
-            <InputLabel id="move-stay-label">Tenant to move</InputLabel>
-            <Select labelId="move-stay-label" label="Tenant to move" value={stayId} onChange={(event) => chooseStay(event.target.value)}>
-              {stays.map((stay) => (
-                <MenuItem key={stay.id} value={stay.id} sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-                  {`${stay.tenant_name} (${stay.bed_label})`}
-                </MenuItem>
-              ))}
-            </Select>
-          </FormControl>
+          {stays.length > 1 && (
+            <FormControl fullWidth>
+              <InputLabel id="move-stay-label">Tenant to move</InputLabel>
+              <Select labelId="move-stay-label" label="Tenant to move" value={stayId} onChange={(event) => chooseStay(event.target.value)}>
+                {stays.map((stay) => (
+                  <MenuItem key={stay.id} value={stay.id} sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
+                    {`${stay.tenant_name} (${stay.bed_label})`}
+                  </MenuItem>
+                ))}
+              </Select>
+            </FormControl>
+          )}
           {rentLine && <Typography variant="body2">{rentLine}</Typography>}
           <FormControl fullWidth>
-            <InputLabel id="move-bed-label">Move to vacant bed</InputLabel>
+            <InputLabel id="move-bed-label">{texts.bedField}</InputLabel>
             <Select
               labelId="move-bed-label"
-              label="Move to vacant bed"
+              label={texts.bedField}
               value={bedId}
               onChange={(event) => {
                 setBedId(beds.find((b) => b.id === event.target.value)?.id ?? beds[0].id);
@@ -190,6 +220,7 @@ function MoveBedDialog({
               ))}
             </Select>
           </FormControl>
+          {texts.reasonAlways && reasonField}
           <FormControlLabel
             control={
               <Switch
@@ -202,7 +233,7 @@ function MoveBedDialog({
             }
             label={
               <Box>
-                <Typography>Change rent with bed?</Typography>
+                <Typography>{texts.rentSwitch}</Typography>
                 <Typography variant="body2" color="text.secondary">
                   {changeRent ? "Set new rent for the new bed" : "Keep existing rent"}
                 </Typography>
@@ -212,8 +243,8 @@ function MoveBedDialog({
           {changeRent && (
             <>
               <FormControl fullWidth>
-                <InputLabel id="move-cycle-label">New rent cycle</InputLabel>
-                <Select labelId="move-cycle-label" label="New rent cycle" value={cycle} onChange={edit(setCycle)}>
+                <InputLabel id="move-cycle-label">{texts.cycleField}</InputLabel>
+                <Select labelId="move-cycle-label" label={texts.cycleField} value={cycle} onChange={edit(setCycle)}>
                   <MenuItem value="monthly">Monthly</MenuItem>
                   <MenuItem value="daily">Daily</MenuItem>
                 </Select>
@@ -222,7 +253,7 @@ function MoveBedDialog({
               {cycle === "monthly" && (
                 <TextField label="Billing due day (1–31)" value={dueDay} onChange={edit(setDueDay)} slotProps={{ htmlInput: { inputMode: "numeric" } }} />
               )}
-              <TextField label="Reason for change" value={reason} onChange={edit(setReason)} />
+              {!texts.reasonAlways && reasonField}
             </>
           )}
           {error && (
@@ -242,6 +273,25 @@ function MoveBedDialog({
       ]}
     />
   );
+}
+
+/** Sends a chosen move, dated now: "move_bed", or "move_bed_with_rent" with the new rent. */
+export async function sendBedMove(api: Api, property: string, choice: MoveChoice): Promise<void> {
+  const effective = new Date(api.clock.now()).toISOString();
+  if (choice.changeRent) {
+    await api.rpc("move_bed_with_rent", {
+      p_property: property,
+      p_stay: choice.stayId,
+      p_bed: choice.bedId,
+      p_effective: effective,
+      p_cycle: choice.cycle,
+      p_amount_paise: MoneyValidation.parsePaiseStrict(choice.amount),
+      p_due_day: choice.cycle === "monthly" ? Number(choice.dueDay) : null,
+      p_reason: choice.reason,
+    });
+  } else {
+    await api.rpc("move_bed", { p_property: property, p_bed: choice.bedId, p_stay: choice.stayId, p_effective: effective });
+  }
 }
 
 /** `_moveBed`: reads, the dialog, then "move_bed" or "move_bed_with_rent"; shows its own outcome. */
@@ -274,24 +324,19 @@ export async function moveBed(page: LayoutPageHandle): Promise<void> {
     snackBar.show({ message: NO_VACANT_BEDS, durationMs: 4000 });
     return;
   }
-  const choice = await showFormDialog<MoveChoice>((close) => <MoveBedDialog stays={stays} beds={vacant} terms={rentTermsByStay(terms)} close={close} />);
+  const choice = await showFormDialog<MoveChoice>((close) => (
+    <MoveBedDialog
+      stays={stays}
+      beds={vacant}
+      terms={rentTermsByStay(terms)}
+      texts={LAYOUT_MOVE_TEXTS}
+      validate={(c) => (c.changeRent ? rentChangeError(c) : null)}
+      close={close}
+    />
+  ));
   if (!choice || !page.mounted()) return;
-  const effective = new Date(api.clock.now()).toISOString();
   try {
-    if (choice.changeRent) {
-      await api.rpc("move_bed_with_rent", {
-        p_property: property,
-        p_stay: choice.stayId,
-        p_bed: choice.bedId,
-        p_effective: effective,
-        p_cycle: choice.cycle,
-        p_amount_paise: parseRupees(choice.amount),
-        p_due_day: choice.cycle === "monthly" ? Number(choice.dueDay) : null,
-        p_reason: choice.reason,
-      });
-    } else {
-      await api.rpc("move_bed", { p_property: property, p_bed: choice.bedId, p_stay: choice.stayId, p_effective: effective });
-    }
+    await sendBedMove(api, property, choice);
   } catch (error) {
     if (page.mounted()) showError(error);
     return;

@@ -26,12 +26,20 @@ interface Entry {
   id: number;
   page: ReactNode;
   resolve: (value: unknown) => void;
+  /** What the page yields when it is left by a back action rather than popped with a result. */
+  backResult?: () => unknown;
+}
+
+interface PageHandle {
+  pop(result?: unknown): void;
+  /** Sets what leaving the page by a back action yields (by default nothing). */
+  setBackResult(result: () => unknown): void;
 }
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 
 /** Lets a pushed page pop itself with a result. */
-const PageContext = createContext<{ pop(result?: unknown): void } | null>(null);
+const PageContext = createContext<PageHandle | null>(null);
 
 let current: AppNavigator | null = null;
 
@@ -47,10 +55,10 @@ export function useNavigator(): AppNavigator {
 }
 
 /** The page this component sits on: `pop(result)` closes that page (or the top page). */
-export function usePage(): { pop(result?: unknown): void } {
+export function usePage(): PageHandle {
   const page = useContext(PageContext);
   const navigator = useContext(NavigatorContext);
-  return page ?? { pop: (result?: unknown) => navigator?.pop(result) };
+  return page ?? { pop: (result?: unknown) => navigator?.pop(result), setBackResult: () => {} };
 }
 
 const historyKey = "pelmoraPage";
@@ -73,7 +81,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       const n = Math.min(count, entries.length);
       const removed = entries.slice(entries.length - n);
       apply(entries.slice(0, entries.length - n));
-      removed.reverse().forEach((entry, i) => entry.resolve(i === 0 ? result : undefined));
+      removed.reverse().forEach((entry, i) => entry.resolve(i === 0 && result !== undefined ? result : entry.backResult?.()));
       return n;
     };
     const rewindHistory = (n: number) => {
@@ -107,7 +115,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       const top = stackRef.current.at(-1);
       stackRef.current = stackRef.current.slice(0, -1);
       setStack(stackRef.current);
-      top?.resolve(undefined);
+      top?.resolve(top.backResult?.());
     };
     // Browser back: an open dialog takes it first, and the page's history entry is put back.
     const onPopState = () => {
@@ -140,7 +148,13 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
         </Visibility>
       </Box>
       {stack.map((entry, index) => (
-        <PageContext.Provider key={entry.id} value={{ pop: (result?: unknown) => entry === stackRef.current.at(-1) && navigator.pop(result) }}>
+        <PageContext.Provider
+          key={entry.id}
+          value={{
+            pop: (result?: unknown) => entry === stackRef.current.at(-1) && navigator.pop(result),
+            setBackResult: (result: () => unknown) => (entry.backResult = result),
+          }}
+        >
           <Box
             sx={{ display: index === stack.length - 1 ? "flex" : "none", flexDirection: "column", minHeight: "100dvh", bgcolor: "background.default" }}
           >
