@@ -32,3 +32,13 @@ export function IdentityProofsCard({ proofs, onRetry }: { proofs: ReadableSignal
     </Card>
   );
 }
+
+/** The app invite's reply as the list keeps it. */
+export interface AppInviteResult {
+  invite: Row;
+}
+
+/** Until the invite button is built, rows that would show it show nothing here. */
+export function AppInviteButton(_props: { propertyId: string; tenantId: string; tenantName: string; invite?: Row; onSent?: (result: AppInviteResult) => void }) {
+  return null;
+}
