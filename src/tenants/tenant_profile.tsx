@@ -417,7 +417,7 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
         </Card>
         {f.tenantId !== "" && canProofs && <IdentityProofsCard proofs={proofs} onRetry={() => void _loadProofs(f.tenantId, true)} />}
         <SectionHeader title="This stay" />
-        <Card>
+        <Card data-testid="profile-stay">
           <CardContent>
             <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
               {bedLabelOf(f.resolvedBed)}
@@ -438,7 +438,7 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
             )}
           </CardContent>
         </Card>
-        <Card>
+        <Card data-testid="profile-figures">
           <CardContent sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1 }}>
             <Box>
               <Typography variant="caption" color="text.secondary">
