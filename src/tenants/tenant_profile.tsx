@@ -52,7 +52,8 @@ import {
   type ProfileFigures,
   type TenantProfileSummary,
 } from "./tenant_profile_model.ts";
-import { AppStatePill, appStateAction, appStateLabel, IdentityProofsCard, type ProofsRead } from "./profile_placeholders.tsx";
+import { AppStatePill, appStateAction, appStateLabel } from "./app_presence.tsx";
+import { IdentityProofsCard, type ProofsRead } from "./identity_proofs_card.tsx";
 
 export interface TenantProfilePageProps {
   propertyId: string;
@@ -415,7 +416,7 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
             </Stack>
           </CardContent>
         </Card>
-        {f.tenantId !== "" && canProofs && <IdentityProofsCard proofs={proofs} onRetry={() => void _loadProofs(f.tenantId, true)} />}
+        {f.tenantId !== "" && canProofs && <IdentityProofsCard proofs={proofs} onRetry={() => void _loadProofs(f.tenantId, true)} gateway={gateway} />}
         <SectionHeader title="This stay" />
         <Card data-testid="profile-stay">
           <CardContent>
