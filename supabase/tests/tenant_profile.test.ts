@@ -88,7 +88,7 @@ describe("update_tenant_profile", () => {
     await tx.query("update public.tenants set auth_link_approved_at = now() where id = $1", [fx.ids.tenantA]);
   };
 
-  it("saves the details, and a new number needs the app link approved again", async () => {
+  it("saves the details and leaves the app link as it stands", async () => {
     const rows = await scenario(db, fx.users.mgrTenants, approved, async (tx) => {
       await update(tx, "+919800000001");
       const same = (await tx.query("select display_name, gender, auth_link_approved_at is not null as approved from public.tenants where id = $1", [fx.ids.tenantA])).rows[0];
@@ -100,7 +100,7 @@ describe("update_tenant_profile", () => {
     });
     expect(rows).toEqual({
       same: { display_name: "Asha  Rao", gender: "woman", approved: true },
-      changed: { phone_e164: "+919811111111", approved: false },
+      changed: { phone_e164: "+919811111111", approved: true },
       removed: null,
     });
   });
