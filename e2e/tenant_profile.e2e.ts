@@ -5,8 +5,8 @@ import { launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from 
 
 // The demo property's tenant profile and tenants list, as its owner. Kunal Desai (Second ·
 // Room 202 · Bed C, due day 10, this month billed) gets a new name, a rent from his next
-// billing day, and a move to the vacant Second · Room 201 · Bed A; Imran Khan, a former tenant,
-// is archived and restored; Varun Bhat signs in with his recorded number and is approved.
+// billing day, and a move to the vacant Second · Room 201 · Bed A; Zoya Ansari, recorded but never
+// checked in, is archived and restored; Varun Bhat signs in with his recorded number and is approved.
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -99,18 +99,18 @@ describe("tenant profile and tenants list", () => {
     const page = await openPhonePage(browser);
     await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
     await openTenants(page);
-    await tenantCard(page, "Imran Khan").getByRole("button", { name: "Archive" }).click();
-    await page.getByText("Archive Imran Khan?").waitFor();
+    await tenantCard(page, "Zoya Ansari").getByRole("button", { name: "Archive" }).click();
+    await page.getByText("Archive Zoya Ansari?").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "Archive" }).click();
-    await tenantCard(page, "Imran Khan").waitFor({ state: "detached" });
+    await tenantCard(page, "Zoya Ansari").waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "Archived" }).click();
-    await tenantCard(page, "Imran Khan · Archived").getByRole("button", { name: "Restore" }).click();
-    await page.getByText("Restore Imran Khan?").waitFor();
+    await tenantCard(page, "Zoya Ansari · Archived").getByRole("button", { name: "Restore" }).click();
+    await page.getByText("Restore Zoya Ansari?").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "Restore" }).click();
     await page.getByText("Nobody matches this filter.").waitFor();
     await page.getByRole("button", { name: "Everyone" }).click();
-    await tenantCard(page, "Imran Khan").getByText("No active stay").waitFor();
+    await tenantCard(page, "Zoya Ansari").getByText("No active stay").waitFor();
     await page.context().close();
   });
 

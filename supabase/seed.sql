@@ -393,4 +393,10 @@ begin
 end
 $messaging$;
 
+-- Tenants list: a tenant recorded ahead of check-in who never moved in, so the list has a
+-- record without a stay to archive and restore.
+insert into public.tenants (property_id, display_name, phone_e164, whatsapp_e164, gender, created_at)
+  select p.id, 'Zoya Ansari', '+919845000198', '+919845000198', 'woman', now() - interval '20 days'
+  from public.properties p where p.name = 'Sunrise PG';
+
 drop function pg_temp.seed_next_due(date, integer);
