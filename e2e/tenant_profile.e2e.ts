@@ -5,7 +5,7 @@ import { launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from 
 
 // The demo property's tenant profile and tenants list, as its owner. Kunal Desai (Second ·
 // Room 202 · Bed C, due day 10, this month billed) gets a new name, a rent from his next
-// billing day, and a move to the vacant Second · Room 201 · Bed A; Zoya Ansari, recorded but never
+// billing day, and a move to the vacant Second · Room 204 · Bed D; Zoya Ansari, recorded but never
 // checked in, is archived and restored; Varun Bhat signs in with his recorded number and is approved.
 let browser: Browser;
 beforeAll(async () => {
@@ -74,24 +74,24 @@ describe("tenant profile and tenants list", () => {
 
     await page.getByText("Move to another bed").click();
     await page.getByRole("combobox", { name: "New vacant bed" }).click();
-    await page.getByRole("option", { name: "Second · Room 201 · Bed A (Double sharing)" }).click();
+    await page.getByRole("option", { name: "Second · Room 204 · Bed D (4 sharing)" }).click();
     await page.getByLabel("Also update rent for the new bed?").check();
     await page.getByLabel("New rent amount (₹)").fill("9500");
     await page.getByLabel("Billing due day (1–31)").fill("10");
     await page.getByRole("button", { name: "Confirm move" }).click();
-    await page.getByText("Moved Kunal R Desai to Second · Room 201 · Bed A.").waitFor();
+    await page.getByText("Moved Kunal R Desai to Second · Room 204 · Bed D.").waitFor();
     await page.getByTestId("profile-figures").getByText("₹9,500", { exact: true }).waitFor();
-    await page.getByTestId("profile-stay").getByText("Second · Room 201 · Bed A").waitFor();
+    await page.getByTestId("profile-stay").getByText("Second · Room 204 · Bed D").waitFor();
 
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByTestId("tenant-board").waitFor();
     await page.getByLabel("Search tenant, phone or room").fill("Kunal");
-    await expect.poll(() => page.getByTestId("room-card").allInnerTexts()).toEqual([expect.stringContaining("Room 201")]);
+    await expect.poll(() => page.getByTestId("room-card").allInnerTexts()).toEqual([expect.stringContaining("Room 204")]);
 
     await page.getByLabel("Search tenant, phone or room").fill("");
     await openTenants(page);
     const card = tenantCard(page, "Kunal R Desai");
-    await card.getByText("Second · Room 201 · Bed A").waitFor();
+    await card.getByText("Second · Room 204 · Bed D").waitFor();
     await page.context().close();
   });
 
@@ -110,7 +110,7 @@ describe("tenant profile and tenants list", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Restore" }).click();
     await page.getByText("Nobody matches this filter.").waitFor();
     await page.getByRole("button", { name: "Everyone" }).click();
-    await tenantCard(page, "Zoya Ansari").getByText("No active stay").waitFor();
+    await tenantCard(page, "Zoya Ansari").getByText("No active stay").first().waitFor();
     await page.context().close();
   });
 
