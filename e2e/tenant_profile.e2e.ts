@@ -5,7 +5,8 @@ import { launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from 
 
 // The demo property's tenant profile and tenants list, as its owner. Kunal Desai (Second ·
 // Room 202 · Bed C, due day 10, this month billed) gets a new name, a rent from his next
-// billing day, and a move to the vacant Second · Room 204 · Bed D; Zoya Ansari, recorded but never
+// billing day, and a move to the vacant Second · Room 202 · Bed B (other roads use
+// the last vacant beds and those of rooms 201, 203 and 204); Zoya Ansari, recorded but never
 // checked in, is archived and restored; Varun Bhat signs in with his recorded number and is approved.
 let browser: Browser;
 beforeAll(async () => {
@@ -74,24 +75,26 @@ describe("tenant profile and tenants list", () => {
 
     await page.getByText("Move to another bed").click();
     await page.getByRole("combobox", { name: "New vacant bed" }).click();
-    await page.getByRole("option", { name: "Second · Room 204 · Bed D (4 sharing)" }).click();
+    await page.getByRole("option", { name: "Second · Room 202 · Bed B (4 sharing)" }).click();
     await page.getByLabel("Also update rent for the new bed?").check();
     await page.getByLabel("New rent amount (₹)").fill("9500");
     await page.getByLabel("Billing due day (1–31)").fill("10");
     await page.getByRole("button", { name: "Confirm move" }).click();
-    await page.getByText("Moved Kunal R Desai to Second · Room 204 · Bed D.").waitFor();
+    await page.getByText("Moved Kunal R Desai to Second · Room 202 · Bed B.").waitFor();
     await page.getByTestId("profile-figures").getByText("₹9,500", { exact: true }).waitFor();
-    await page.getByTestId("profile-stay").getByText("Second · Room 204 · Bed D").waitFor();
+    await page.getByTestId("profile-stay").getByText("Second · Room 202 · Bed B").waitFor();
 
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByTestId("tenant-board").waitFor();
     await page.getByLabel("Search tenant, phone or room").fill("Kunal");
-    await expect.poll(() => page.getByTestId("room-card").allInnerTexts()).toEqual([expect.stringContaining("Room 204")]);
+    await expect.poll(() => page.getByTestId("room-card").allInnerTexts()).toEqual([expect.stringContaining("Room 202")]);
+    const tiles = page.getByTestId("bed-tile");
+    await expect.poll(() => tiles.evaluateAll((elements) => elements.map((e) => e.getAttribute("aria-label")))).toEqual(["Bed B"]);
 
     await page.getByLabel("Search tenant, phone or room").fill("");
     await openTenants(page);
     const card = tenantCard(page, "Kunal R Desai");
-    await card.getByText("Second · Room 204 · Bed D").waitFor();
+    await card.getByText("Second · Room 202 · Bed B").waitFor();
     await page.context().close();
   });
 
