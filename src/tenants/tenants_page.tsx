@@ -17,7 +17,7 @@ import { CheckInWizard } from "../beds/checkin_wizard.tsx";
 import { showAdditionalChargeForm } from "../payments/additional_charge_form.tsx";
 import { OffboardingPage } from "./offboarding.tsx";
 import { AppStatePill, appStateAction, appStateNeedsAction } from "./app_presence.tsx";
-import { AppInviteButton } from "./profile_placeholders.tsx";
+import { AppInviteButton } from "./app_invite.tsx";
 import { askProfileConfirm } from "./tenant_profile_dialogs.tsx";
 import { TenantProfilePage } from "./tenant_profile.tsx";
 import { fallbackStatusRows, rowBalance, tenantCounts, tenantRows, visibleRows, welcomeTargets, type TenantFilter } from "./tenants_model.ts";
@@ -189,7 +189,8 @@ export function TenantsPage({ propertyId, canManageTenants, canManageOccupancy, 
                 propertyId={propertyId}
                 tenantId={tenantId}
                 tenantName={name}
-                invite={invite ?? undefined}
+                invite={invite}
+                gateway={gateway}
                 onSent={(result) => setSentInvites((current) => ({ ...current, [tenantId]: result.invite }))}
               />
             )}
