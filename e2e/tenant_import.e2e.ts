@@ -5,7 +5,7 @@ import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
 
 // On the demo property, as its owner: the import page downloads the tenants template, stages
 // and commits a layout of 21 new beds (two review pages), refuses a five-tenant file with one
-// bad phone, takes the fixed file, commits it and the tenants stand on the board; one more
+// bad phone, takes the fixed file, commits it and the tenants stand on the board and the list; one more
 // tenant is imported by hand into a vacant bed of the new floor.
 let browser: Browser;
 beforeAll(async () => {
@@ -105,6 +105,15 @@ describe("importing existing tenants", () => {
     for (const name of [...tenants, "Priya Manual"]) {
       await page.getByLabel("Search tenant, phone or room").fill(name);
       await expect.poll(() => page.getByTestId("tenant-board").innerText()).toContain(name);
+    }
+
+    // and on the tenants list
+    await page.getByRole("button", { name: "Manage", exact: true }).click();
+    await page.getByText("Tenants and app access").first().click();
+    await page.getByRole("heading", { name: "Tenants and app access" }).waitFor();
+    for (const name of [...tenants, "Priya Manual"]) {
+      await page.getByLabel("Search name, phone, room or bed").fill(name);
+      await page.getByTestId(/^tenant-row-/).filter({ has: page.getByText(name, { exact: true }) }).waitFor();
     }
     await page.context().close();
   });
