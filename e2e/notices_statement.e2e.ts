@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -5,7 +6,8 @@ import { serverClient } from "../server/functions.ts";
 import { launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from "./browser.ts";
 
 // The notice feed against the local backend and its demo property: the tenant's read
-// receipt and reaction, and the owner seeing the count.
+// receipt and reaction, and the owner seeing the count. Then a stay's statement, opened by
+// the owner from the ledger, paged through, with a receipt downloaded.
 const ownerEmail = "owner@example.com";
 const tenantDigits = "9876543210";
 const noticeTitle = "Water supply interruption";
@@ -50,6 +52,59 @@ describe("notices", () => {
     await ownerCard.getByText("🙏 1").waitFor();
     expect(await ownerCard.getByText("New", { exact: true }).count()).toBe(0);
     await tenant.context().close();
+    await owner.context().close();
+  });
+});
+
+describe("stay statement", () => {
+  it("the owner opens a stay's statement from the ledger, pages its charges and payments and downloads a receipt", async () => {
+    const owner = await openPhonePage(browser);
+    await signInWithPassword(owner, inject("appUrl"), ownerEmail, inject("demoPassword"));
+    await owner.getByRole("button", { name: "Manage", exact: true }).click();
+    await owner.getByRole("button", { name: "Ledger and cash receipts" }).click();
+    await owner.getByTestId("ledger-entry").first().waitFor();
+    await owner.getByText("Filters", { exact: true }).click();
+    await owner.getByRole("combobox", { name: /^tenants/ }).click();
+    await owner.getByRole("option", { name: "Gaurav Chauhan" }).click();
+    await owner.getByText("1 filters applied").waitFor();
+    const entry = owner.getByTestId("ledger-entry").filter({ hasText: "Gaurav Chauhan ·" }).first();
+    await entry.click();
+    await owner.getByRole("button", { name: "Open tenant statement" }).click();
+    await owner.getByText("Gaurav Chauhan · Statement").waitFor();
+
+    // The demo stay has more charges and payments than one page holds; each list pages on its own.
+    const { data: stay } = await service.from("stays").select("id, tenants!inner(display_name)")
+      .eq("tenants.display_name", "Gaurav Chauhan").eq("state", "active").single();
+    const [{ count: charges }, { count: payments }] = await Promise.all([
+      service.from("charges").select("id", { count: "exact", head: true }).eq("stay_id", stay!.id),
+      service.from("payments").select("id", { count: "exact", head: true }).eq("stay_id", stay!.id),
+    ]);
+    expect(charges).toBeGreaterThan(25);
+    expect(payments).toBeGreaterThan(25);
+    await owner.getByText(`Charges (${charges})`).waitFor();
+    await owner.getByText(`Payments (${payments})`).waitFor();
+    // each list's paging line, charges first
+    const showing = (list: "charges" | "payments") => owner.getByText(/^Showing \d+–\d+ of \d+$/).nth(list === "charges" ? 0 : 1);
+    const shown = (list: "charges" | "payments", text: string) => expect.poll(() => showing(list).textContent()).toBe(text);
+    await shown("charges", `Showing 1–25 of ${charges}`);
+    await shown("payments", `Showing 1–25 of ${payments}`);
+
+    await owner.getByRole("button", { name: "Older charges" }).click();
+    await shown("charges", `Showing 26–${charges} of ${charges}`);
+    await expect(owner.getByRole("button", { name: "Older charges" }).isDisabled()).resolves.toBe(true);
+    await owner.getByRole("button", { name: "Older payments" }).click();
+    await shown("payments", `Showing 26–${payments} of ${payments}`);
+    // the oldest payments are the weekly laundry ones, paid in cash
+    await owner.getByText("CASH · CASH-LAUNDRY-01").waitFor();
+    await owner.getByRole("button", { name: "Newer charges" }).click();
+    await shown("charges", `Showing 1–25 of ${charges}`);
+    await shown("payments", `Showing 26–${payments} of ${payments}`);
+
+    const download = owner.waitForEvent("download");
+    await owner.getByRole("button", { name: "Download PDF" }).first().click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^rent-receipt-[0-9a-f-]{36}\.pdf$/);
+    expect((await readFile((await file.path())!)).subarray(0, 5).toString()).toBe("%PDF-");
     await owner.context().close();
   });
 });

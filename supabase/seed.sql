@@ -399,4 +399,33 @@ insert into public.tenants (property_id, display_name, phone_e164, whatsapp_e164
   select p.id, 'Zoya Ansari', '+919845000198', '+919845000198', 'woman', now() - interval '20 days'
   from public.properties p where p.name = 'Sunrise PG';
 
+-- Statement paging: Gaurav Chauhan paid for a weekly laundry service over his first months,
+-- each week charged and paid in cash the next day, so his statement runs past one page of
+-- charges and one of payments. All of it lies in earlier months and is settled, so this
+-- month's figures and his balance are unchanged.
+do $laundry$
+declare
+  v_property uuid := (select id from public.properties where name = 'Sunrise PG');
+  v_owner uuid := (select id from auth.users where email = 'owner@example.com');
+  v_stay public.stays%rowtype;
+  v_day date;
+  v_charged timestamptz;
+begin
+  select s.* into v_stay from public.stays s join public.tenants t on t.id = s.tenant_id
+    where s.property_id = v_property and t.display_name = 'Gaurav Chauhan' and s.state = 'active';
+  for v_n in 1 .. 20 loop
+    v_day := (v_stay.starts_at at time zone 'Asia/Kolkata')::date + 7 * v_n;
+    v_charged := (v_day::timestamp + time '08:00') at time zone 'Asia/Kolkata';
+    insert into public.charges (property_id, stay_id, kind, amount_paise, due_date, business_key,
+        additional_reason, created_by, created_at)
+      values (v_property, v_stay.id, 'adjustment', 30000, v_day, 'additional:seed-laundry-' || v_n,
+        'Laundry service', v_owner, v_charged);
+    insert into public.payments (property_id, stay_id, amount_paise, source, external_reference,
+        received_at, recorded_by, created_at)
+      values (v_property, v_stay.id, 30000, 'cash', 'CASH-LAUNDRY-' || lpad(v_n::text, 2, '0'),
+        v_charged + interval '1 day 2 hours', v_owner, v_charged + interval '1 day 2 hours');
+  end loop;
+end
+$laundry$;
+
 drop function pg_temp.seed_next_due(date, integer);

@@ -108,6 +108,14 @@ describe("LedgerPage", () => {
     expect(screen.queryByRole("button", { name: "View charge" }) !== null).toBe(viewCharge);
     expect(screen.getByRole("button", { name: "Open tenant statement" })).toBeTruthy();
   });
+
+  it("closes the sheet when it opens the tenant statement, so the sheet does not cover it", async () => {
+    answer = () => ({ rows: [{ ...entry("x"), entry_type: "charge", kind: "rent" }], summary: { count: 1 }, has_more: false });
+    render(<><LedgerPage propertyId="p1" /><DialogHost /></>);
+    fireEvent.click(await screen.findByText("Tenant x · Rent"));
+    fireEvent.click(await screen.findByRole("button", { name: "Open tenant statement" }));
+    await waitFor(() => expect(screen.queryByText("room: 101")).toBeNull());
+  });
 });
 
 describe("the ledger's money actions", () => {

@@ -196,7 +196,12 @@ export function detailLines(entry: Row): Array<[string, string]> {
   ]);
 }
 
-function EntrySheet({ propertyId, entry }: { propertyId: string; entry: Row }) {
+function EntrySheet({ propertyId, entry, close }: { propertyId: string; entry: Row; close: () => void }) {
+  // the sheet closes first, or it would stay over the page it opens
+  const open = (page: React.ReactNode) => {
+    close();
+    void appNavigator()?.push(page);
+  };
   return (
     <Box sx={{ p: 2, pb: 3, overflowY: "auto" }}>
       <Typography variant="h6" sx={{ fontWeight: 800 }}>
@@ -214,12 +219,12 @@ function EntrySheet({ propertyId, entry }: { propertyId: string; entry: Row }) {
       </Box>
       {entry.entry_type === "charge" && (
         <Button variant="outlined" fullWidth
-          onClick={() => void appNavigator()?.push(<ChargeDetailsPage propertyId={propertyId} chargeId={String(entry.id)} />)}>
+          onClick={() => open(<ChargeDetailsPage propertyId={propertyId} chargeId={String(entry.id)} />)}>
           View charge
         </Button>
       )}
       <Button variant="contained" fullWidth sx={{ mt: 1 }}
-        onClick={() => void appNavigator()?.push(<StayFinancialPage propertyId={propertyId} stayId={String(entry.stay_id)} tenantName={String(entry.tenant_name ?? "")} />)}>
+        onClick={() => open(<StayFinancialPage propertyId={propertyId} stayId={String(entry.stay_id)} tenantName={String(entry.tenant_name ?? "")} />)}>
         Open tenant statement
       </Button>
     </Box>
@@ -352,7 +357,7 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
     if (range && mounted()) setPeriod(range);
   }
 
-  const _details = (entry: Row) => showFormBottomSheet(() => <EntrySheet propertyId={propertyId} entry={entry} />);
+  const _details = (entry: Row) => showFormBottomSheet((close) => <EntrySheet propertyId={propertyId} entry={entry} close={() => close()} />);
 
   async function _cash() {
     const stay = await chooseActiveStayDialog(mounted, propertyId, "No active stays to record cash for.", "Record cash — choose tenant");
