@@ -9,7 +9,7 @@ import { DiskObjectStore, MemoryObjectStore } from "./storage.ts";
 import type { Outbox } from "./outbox.ts";
 import type { AuthService } from "./auth/service.ts";
 import { systemClock, type Clock } from "./clock.ts";
-import { startBackgroundTimer, type BackgroundTimer } from "./reminder_timer.ts";
+import { startBackgroundTimer, type BackgroundTimer } from "./background_timer.ts";
 import { runRentReminders, type ReminderRun } from "../supabase/functions/reminder-worker/index.ts";
 import type { AuthLimitSettings } from "./auth/limits.ts";
 import { serverClient } from "./functions.ts";
@@ -102,8 +102,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     });
     const server = await listen(backend, options.port, options.host);
     const service = serverClient(server.url, secrets.serviceKey, secrets.serviceKey);
-    const reports = reportTimer(db, service, options.reportWorkerMs ?? 2000);
     const clock = options.clock ?? systemClock;
+    const reports = reportRunner(db, service);
+    const reportEveryMs = options.reportWorkerMs ?? 2000;
+    const reportTimer: BackgroundTimer | undefined = reportEveryMs > 0 ? startBackgroundTimer("report worker", reports.run, clock, reportEveryMs) : undefined;
     // The same run a hosted scheduler asks of the "reminder-worker" function, with the service key.
     const runReminders = (now?: Date) =>
       runRentReminders({ userClient: service, adminClient: service, outbox: backend.outbox }, now ?? new Date(clock.now()));
@@ -120,7 +122,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       runReports: reports.run,
       runReminders,
       close: async () => {
-        await reports.stop();
+        await reportTimer?.stop();
+        await reports.current();
         await reminders?.stop();
         await server.close();
         await db.close();
@@ -132,33 +135,17 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   }
 }
 
-/** The report worker on a timer: one run at a time; `stop` waits for a running one. */
-function reportTimer(db: Database, service: ReturnType<typeof serverClient>, everyMs: number) {
+/** One report-worker run at a time: a call while one runs joins it; `current` is the run under way. */
+function reportRunner(db: Database, service: ReturnType<typeof serverClient>) {
   let running: Promise<number> | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let stopped = false;
-  const run = (): Promise<number> => {
-    running ??= runReportWorker({ db, store: bucketStore(service), log: (m) => console.error(m) })
+  const run = (): Promise<number> =>
+    (running ??= runReportWorker({ db, store: bucketStore(service), log: (m) => console.error(m) })
       .catch((error) => {
         console.error("report worker:", error instanceof Error ? error.message : error);
         return 0;
       })
-      .finally(() => (running = null));
-    return running;
-  };
-  const tick = () => {
-    timer = setTimeout(() => void run().finally(() => !stopped && tick()), everyMs);
-    timer.unref?.();
-  };
-  if (everyMs > 0) tick();
-  return {
-    run,
-    stop: async () => {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      await running;
-    },
-  };
+      .finally(() => (running = null)));
+  return { run, current: () => running };
 }
 
 /** The product site with and without "www.": the app's links point there. */

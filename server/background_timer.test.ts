@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "./clock.ts";
-import { startBackgroundTimer } from "./reminder_timer.ts";
+import { startBackgroundTimer } from "./background_timer.ts";
 
 afterEach(() => {
   vi.useRealTimers();
