@@ -52,7 +52,7 @@ async function heldBedLabels(room: string): Promise<string[]> {
 
 async function openBeds(page: Page, email: string) {
   await signInWithPassword(page, inject("appUrl"), email, inject("demoPassword"));
-  await page.getByRole("tab", { name: "Beds" }).or(page.getByRole("button", { name: "Beds" })).first().click();
+  await page.getByRole("button", { name: "Beds", exact: true }).click();
   await page.getByTestId("tenant-board").waitFor();
 }
 

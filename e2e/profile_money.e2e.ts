@@ -52,11 +52,12 @@ afterAll(async () => {
   expect((await service.from("stays").update({ first_bill_due_on: null }).eq("id", importedStayId)).error).toBeNull();
 });
 
-async function openProfile(page: Page, search = "Rahul"): Promise<void> {
-  await page.getByRole("tab", { name: "Beds" }).or(page.getByRole("button", { name: "Beds" })).first().click();
+/** Opens the profile of the tenant called `name` from the Beds tab. */
+async function openProfile(page: Page, name = "Rahul Verma"): Promise<void> {
+  await page.getByRole("button", { name: "Beds", exact: true }).click();
   await page.getByTestId("tenant-board").waitFor();
-  await page.getByLabel("Search tenant, phone or room").fill(search);
-  await page.getByTestId("bed-tile").first().click();
+  await page.getByLabel("Search tenant, phone or room").fill(name.split(" ")[0]);
+  await page.getByTestId("bed-tile").filter({ hasText: name }).click();
   await page.getByText("This stay", { exact: true }).first().waitFor();
 }
 
@@ -103,7 +104,7 @@ describe("money from the tenant profile", () => {
   it("the owner corrects the rent paid ahead before an imported stay came into the app", async () => {
     const owner = await openPhonePage(browser);
     await signInWithPassword(owner, inject("appUrl"), "owner@example.com", inject("demoPassword"));
-    await openProfile(owner, "Deepak");
+    await openProfile(owner, "Deepak Nair");
     await owner.getByRole("button", { name: "Edit imported paid period" }).click();
     const dialog = owner.getByRole("dialog").filter({ hasText: "Edit imported paid period" });
     await expect(dialog.getByLabel("Historical amount paid (₹)").inputValue()).resolves.toBe("8000.00");

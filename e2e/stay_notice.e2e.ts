@@ -60,7 +60,7 @@ describe("move-out notice", () => {
     await tenant.getByText("Awaiting owner approval").waitFor();
     await tenant.getByText("Projected final settlement").waitFor();
 
-    const owner = await openPhonePage(browser);
+    let owner = await openPhonePage(browser);
     await signInWithPassword(owner, inject("appUrl"), "owner@example.com", inject("demoPassword"));
     await owner.getByRole("button", { name: "Notifications" }).click();
     await owner.getByText(`Rahul Verma gave notice; last night`, { exact: false }).first().click();
@@ -78,7 +78,12 @@ describe("move-out notice", () => {
     await tenant.getByRole("button", { name: "Request withdrawal" }).click();
     await tenant.getByText("Withdrawal requested. Your approved move-out date stays effective until the owner accepts.").waitFor();
 
-    await owner.reload();
+    // The withdrawal request sends the owner no alert, so a session that has read the notice
+    // keeps that read while it is fresh (30 s), also from disk after a reload: the owner comes
+    // back to it in a new session, as on another day.
+    await owner.context().close();
+    owner = await openPhonePage(browser);
+    await signInWithPassword(owner, inject("appUrl"), "owner@example.com", inject("demoPassword"));
     await owner.getByRole("button", { name: "Notifications" }).click();
     await owner.getByText(`Rahul Verma gave notice; last night`, { exact: false }).first().click();
     await owner.getByText("Tenant requested withdrawal").waitFor();

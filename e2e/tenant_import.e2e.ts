@@ -100,7 +100,7 @@ describe("importing existing tenants", () => {
 
     // everyone stands on the board
     await page.goto(inject("appUrl"));
-    await page.getByRole("tab", { name: "Beds" }).or(page.getByRole("button", { name: "Beds" })).first().click();
+    await page.getByRole("button", { name: "Beds", exact: true }).click();
     await page.getByTestId("tenant-board").waitFor();
     for (const name of [...tenants, "Priya Manual"]) {
       await page.getByLabel("Search tenant, phone or room").fill(name);

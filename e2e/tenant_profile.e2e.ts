@@ -42,7 +42,7 @@ describe("tenant profile and tenants list", () => {
   it("edits a tenant, revises the rent from the next billing day, moves the tenant with a new rent, and the list and board agree", async () => {
     const page = await openPhonePage(browser);
     await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
-    await page.getByRole("tab", { name: "Beds" }).or(page.getByRole("button", { name: "Beds" })).first().click();
+    await page.getByRole("button", { name: "Beds", exact: true }).click();
     await page.getByTestId("tenant-board").waitFor();
     await page.getByLabel("Search tenant, phone or room").fill("Abhishek");
     await page.getByTestId("bed-tile").first().click();
