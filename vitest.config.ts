@@ -15,6 +15,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "supabase/**/*.test.ts", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     globalSetup: ["server/test_template_setup.ts"],
+    setupFiles: ["vitest.setup.ts"],
     testTimeout: 30_000,
     // a migrated database copy per file takes seconds on a busy machine
     hookTimeout: 30_000,
