@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { serverClient } from "../server/functions.ts";
+import { istIsoOfInstant } from "../src/gateway/calendar_days.ts";
 import { displayDate } from "../src/gateway/formatting.ts";
 import { launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from "./browser.ts";
 
@@ -11,7 +12,7 @@ import { launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from 
 const tenantDigits = "9876543210";
 const DAY_MS = 86_400_000;
 // "YYYY-MM-DD" of today + `days` in India
-const istDay = (days: number) => new Date(Date.now() + 5.5 * 3_600_000 + days * DAY_MS).toISOString().slice(0, 10);
+const istDay = (days: number) => istIsoOfInstant(Date.now() + days * DAY_MS);
 const typed = (iso: string) => iso.split("-").reverse().join("/");
 
 let browser: Browser;
