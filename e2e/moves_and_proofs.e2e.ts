@@ -39,14 +39,19 @@ async function bedStatus(page: Page, floor: string, room: string, bed: string): 
     if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
   }
   const row = page.getByTestId("bed-row").filter({ has: page.getByText(`Bed ${bed}`, { exact: true }) });
-  return (await row.getByText(/^(Occupied|Vacant)$/).textContent()) ?? "";
+  return (await row.getByText(/^(Occupied|Vacant)$/).textContent({ timeout: 2_000 })) ?? "";
+}
+
+/** The bed's status once shown: a tile starts folded whenever the loading inventory draws it anew, so each try unfolds it again. */
+function shownStatus(page: Page, floor: string, room: string, bed: string) {
+  return expect.poll(() => bedStatus(page, floor, room, bed).catch(() => "not shown"), { timeout: 30_000 });
 }
 
 describe("layout page: bed move and identity proofs", () => {
   it("moves a tenant to a vacant bed with a new rent, shown on the layout page", async () => {
     const page = await openPhonePage(browser);
     await openLayoutAs(page, "owner@example.com");
-    expect(await bedStatus(page, "Second", "204", "B")).toBe("Vacant");
+    await shownStatus(page, "Second", "204", "B").toBe("Vacant");
 
     await page.getByText("2. Move a tenant").click();
     await page.getByRole("heading", { name: "Move a tenant" }).waitFor();
@@ -60,8 +65,8 @@ describe("layout page: bed move and identity proofs", () => {
     await page.getByText("Bed move recorded").waitFor();
 
     // The layout page reloads its inventory beside the bar.
-    await expect.poll(() => bedStatus(page, "Second", "204", "B")).toBe("Occupied");
-    expect(await bedStatus(page, "Second", "204", "A")).toBe("Vacant");
+    await shownStatus(page, "Second", "204", "B").toBe("Occupied");
+    await shownStatus(page, "Second", "204", "A").toBe("Vacant");
 
     await page.getByText("2. Move a tenant").click();
     await choose(page, "Tenant to move", /^Suresh Babu \(Second · Room 204 · Bed B\)/);
