@@ -1,24 +1,8 @@
-// What "send-reminder" and "send-overdue" share: the caller's request, the refusals of the
+// What "send-reminder", "send-overdue" and the reminder worker share: the refusals of the
 // server functions as replies, and one queued outbox row handed to the messaging provider.
 import type { EdgeContext } from "../../../server/functions.ts";
-import { corsHeaders } from "./cors.ts";
+import { json } from "./http.ts";
 import { messagingProvider, sendWhatsAppFirst, type MessagingProvider } from "./messaging.ts";
-
-export type Reply = Record<string, unknown>;
-
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export const json = (body: Reply, status = 200) => Response.json(body, { status, headers: corsHeaders });
-
-/** The body as a record, or null when it is not one. */
-export async function readBody(req: Request): Promise<Reply | null> {
-  try {
-    const body: unknown = await req.json();
-    return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Reply) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** A refusal of a server function as the caller's reply; anything else is the function's failure. */
 export function refusalReply(error: { code?: string; message?: string }): Response {

@@ -3,6 +3,7 @@
 // property's whole year of rows in memory. Every statement filters every table by property
 // and leaves out rows recorded after the job's snapshot moment.
 import type { Queryable } from "../../../server/db.ts";
+import { UUID } from "./http.ts";
 
 export type Cell = string | number | null;
 
@@ -496,7 +497,6 @@ function settlements(ctx: ReportContext): Report {
 
 const LEDGER_CATEGORIES = ["rent", "electricity", "additional_charge", "credits", "payment", "refund", "reversals", "deposit", "opening_balance"];
 const LEDGER_SOURCES = ["cash", "upi", "bank", "adjustment"];
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The ledger's filters, checked as the ledger page checks them. */

@@ -2,16 +2,11 @@
 // receipt handed to the tenant on WhatsApp. Who may have a document is decided by the server
 // functions that give its figures, called as the caller.
 import type { EdgeContext } from "../../../server/functions.ts";
-import { corsHeaders, preflight } from "../_shared/cors.ts";
+import { corsHeaders, json, preflight, readBody, UUID, type Reply } from "../_shared/http.ts";
 import { messagingProvider, sendWhatsAppFirst } from "../_shared/messaging.ts";
 import { receiptMessage, receiptPdf, settlementPdf, type ReceiptFigures, type SettlementFigures } from "./documents.ts";
 
-type Body = Record<string, unknown>;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const UNAVAILABLE = "This document could not be made. Please try again.";
-
-const json = (body: Body, status = 200) => Response.json(body, { status, headers: corsHeaders });
 
 function pdf(bytes: Uint8Array, name: string): Response {
   return new Response(bytes as Uint8Array<ArrayBuffer>, {
@@ -31,7 +26,7 @@ function refusal(error: { code?: string; message?: string }): Response {
   return json({ error: UNAVAILABLE }, 500);
 }
 
-async function figures<T>(ctx: EdgeContext, fn: string, params: Body): Promise<{ data?: T; refused?: Response }> {
+async function figures<T>(ctx: EdgeContext, fn: string, params: Reply): Promise<{ data?: T; refused?: Response }> {
   const { data, error } = await ctx.userClient.rpc(fn, params);
   if (error) return { refused: refusal(error) };
   return { data: data as T };
@@ -74,13 +69,8 @@ export default async function financialPdf(req: Request, ctx: EdgeContext): Prom
   if (req.method === "OPTIONS") return preflight();
   if (req.method !== "POST") return json({ error: "Use POST." }, 405);
   if (!ctx.user) return json({ error: "Sign in again to open this document." }, 401);
-  let body: Body;
-  try {
-    const parsed: unknown = await req.json();
-    body = parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Body) : {};
-  } catch {
-    return json({ error: "Could not read the document request." }, 400);
-  }
+  const body = await readBody(req);
+  if (!body) return json({ error: "Could not read the document request." }, 400);
   const id = (key: string) => (typeof body[key] === "string" && UUID.test(body[key]) ? (body[key] as string).toLowerCase() : null);
   const propertyId = id("property_id");
   if (!propertyId) return json({ error: "Could not read the document request." }, 400);

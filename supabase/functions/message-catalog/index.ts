@@ -1,23 +1,14 @@
 // "message-catalog": what staff may send one tenant now, and the figures the message dialog
 // shows. The server decides every entry as the caller; this function only carries the reply.
 import type { EdgeContext } from "../../../server/functions.ts";
-import { corsHeaders, preflight } from "../_shared/cors.ts";
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const json = (body: Record<string, unknown>, status = 200) => Response.json(body, { status, headers: corsHeaders });
+import { json, preflight, readBody, UUID } from "../_shared/http.ts";
 
 export default async function messageCatalog(req: Request, ctx: EdgeContext): Promise<Response> {
   if (req.method === "OPTIONS") return preflight();
   if (req.method !== "POST") return json({ error: "Use POST." }, 405);
   if (!ctx.user) return json({ error: "Sign in again to send this message." }, 401);
-  let body: unknown;
-  try {
-    body = await req.json();
-  } catch {
-    return json({ error: "Could not read the request." }, 400);
-  }
-  const request = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const request = await readBody(req);
+  if (!request) return json({ error: "Could not read the request." }, 400);
   const property = typeof request.property_id === "string" ? request.property_id : "";
   const tenant = typeof request.tenant_id === "string" ? request.tenant_id : "";
   if (!UUID.test(property) || !UUID.test(tenant)) return json({ error: "Choose a tenant of this PG." }, 400);

@@ -4,9 +4,9 @@
 // the owner's follow-up. The local backend runs it on a timer; a hosted deployment calls
 // this function from a scheduler with the service key (the database refuses anyone else).
 import type { EdgeContext } from "../../../server/functions.ts";
-import { preflight } from "../_shared/cors.ts";
+import { json, preflight } from "../_shared/http.ts";
 import { messagingProvider, type MessagingProvider } from "../_shared/messaging.ts";
-import { deliver, handOver, json, type Delivery, type QueuedReminder } from "../_shared/rent_reminders.ts";
+import { deliver, handOver, type Delivery, type QueuedReminder } from "../_shared/rent_reminders.ts";
 
 /** Rows taken per round; a run takes rounds until none is left. */
 const BATCH = 50;

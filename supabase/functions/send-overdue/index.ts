@@ -3,8 +3,8 @@
 // [{stay_id, state, error?}], delivery_check_pending}: pending when some queued reminders
 // could not be handed over within this call and wait in the outbox.
 import type { EdgeContext } from "../../../server/functions.ts";
-import { preflight } from "../_shared/cors.ts";
-import { deliver, json, readBody, refusalReply, UUID, type QueuedReminder } from "../_shared/rent_reminders.ts";
+import { json, preflight, readBody, UUID } from "../_shared/http.ts";
+import { deliver, refusalReply, type QueuedReminder } from "../_shared/rent_reminders.ts";
 
 /** Hand-overs stop after this long; the rest stay queued in the outbox. */
 const SEND_BUDGET_MS = 20_000;

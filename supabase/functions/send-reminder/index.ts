@@ -2,8 +2,8 @@
 // (SMS when WhatsApp does not take it). Needs the tenant's WhatsApp consent and number, an
 // unpaid balance and no claim waiting for review; answers {state, error?}.
 import type { EdgeContext } from "../../../server/functions.ts";
-import { preflight } from "../_shared/cors.ts";
-import { deliver, json, readBody, refusalReply, UUID, type QueuedReminder } from "../_shared/rent_reminders.ts";
+import { json, preflight, readBody, UUID } from "../_shared/http.ts";
+import { deliver, refusalReply, type QueuedReminder } from "../_shared/rent_reminders.ts";
 
 export default async function sendReminder(req: Request, ctx: EdgeContext): Promise<Response> {
   if (req.method === "OPTIONS") return preflight();

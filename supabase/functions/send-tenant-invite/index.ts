@@ -5,14 +5,8 @@
 //   request id always answers about its first request; the cool-down between invites is the
 //   server's. Every check runs in the database as the caller.
 import type { EdgeContext } from "../../../server/functions.ts";
-import { corsHeaders, preflight } from "../_shared/cors.ts";
+import { json, preflight, readBody, UUID, type Reply } from "../_shared/http.ts";
 import { messagingProvider, sendWhatsAppFirst, type SendResult } from "../_shared/messaging.ts";
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-type Reply = Record<string, unknown>;
-
-const json = (body: Reply, status = 200) => Response.json(body, { status, headers: corsHeaders });
 
 interface Queued {
   outbox_id?: string;
@@ -105,13 +99,8 @@ export default async function sendTenantInvite(req: Request, ctx: EdgeContext): 
   if (req.method === "OPTIONS") return preflight();
   if (req.method !== "POST") return json({ error: "Use POST." }, 405);
   if (!ctx.user) return json({ error: "Sign in again to send this message." }, 401);
-  let body: unknown;
-  try {
-    body = await req.json();
-  } catch {
-    return json({ error: "Could not read the invite request." }, 400);
-  }
-  const request: Reply = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Reply) : {};
+  const request = await readBody(req);
+  if (!request) return json({ error: "Could not read the invite request." }, 400);
   const property = typeof request.property_id === "string" ? request.property_id : "";
   const tenant = typeof request.tenant_id === "string" ? request.tenant_id : "";
   if (!UUID.test(property) || !UUID.test(tenant)) return json({ error: "Choose a tenant of this PG." }, 400);

@@ -3,18 +3,15 @@
 // state (410 once expired), "resend_sms" sends a fresh code for the ticket by SMS. The code is
 // the one the auth service's phone verification accepts; it is never stored here.
 import type { EdgeContext } from "../../../server/functions.ts";
-import { corsHeaders, preflight } from "../_shared/cors.ts";
+import { json, preflight, readBody, UUID, type Reply } from "../_shared/http.ts";
 import { messagingProvider, type MessageChannel } from "../_shared/messaging.ts";
 
 const PHONE = /^\+91[6-9][0-9]{9}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** SMS sends per ticket, on top of the first delivery. */
 const MAX_SMS_RESENDS = 3;
 const EXPIRED = "This code expired. Request a new code.";
 const TOO_SOON = "A code was just sent to this number. Wait a minute and try again.";
 const LOCKED = "Too many wrong codes for this number. Wait 15 minutes and try again.";
-
-type Reply = Record<string, unknown>;
 
 interface Ticket {
   id: string;
@@ -26,7 +23,6 @@ interface Ticket {
   expires_at: string;
 }
 
-const json = (body: Reply, status = 200) => Response.json(body, { status, headers: corsHeaders });
 
 /** The first address of X-Forwarded-For as the platform's proxy sets it, else unknown. */
 function clientAddress(req: Request): string {
@@ -133,13 +129,8 @@ async function resendSms(ctx: EdgeContext, body: Reply): Promise<Response> {
 export default async function tenantOtp(req: Request, ctx: EdgeContext): Promise<Response> {
   if (req.method === "OPTIONS") return preflight();
   if (req.method !== "POST") return json({ error: "Use POST." }, 405);
-  let body: unknown;
-  try {
-    body = await req.json();
-  } catch {
-    return json({ error: "Could not request a code." }, 400);
-  }
-  const request: Reply = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Reply) : {};
+  const request = await readBody(req);
+  if (!request) return json({ error: "Could not request a code." }, 400);
   switch (request.action) {
     case "start":
       return start(ctx, req, request);
