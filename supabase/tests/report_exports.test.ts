@@ -11,7 +11,7 @@ import { openMigratedDatabase, startTestBackend, type TestBackend } from "../../
 import { demoAccounts, seedDemo } from "../../server/seed.ts";
 import { asCaller, buildFixture, type Fixture } from "./core_fixture.ts";
 import { runReportWorker, type ExportStore } from "../functions/_shared/report_worker.ts";
-import { pdfMoney } from "../functions/_shared/report_files.ts";
+import { pdfMoney } from "../functions/_shared/pdf_money.ts";
 
 type Job = { id: string; status: string; kind: string; format: string; filters: Record<string, unknown>; error: string | null };
 

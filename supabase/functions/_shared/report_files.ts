@@ -3,6 +3,7 @@
 // on every page, page numbers). Both take rows a page at a time.
 import Papa from "papaparse";
 import { PDFDocument, PDFName, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { pdfMoney } from "./pdf_money.ts";
 import type { Cell, Column, Section } from "./report_kinds.ts";
 
 export interface ReportWriter {
@@ -54,15 +55,18 @@ export function csvWriter(sections: Section[]): ReportWriter {
   const chunks: string[] = [Papa.unparse([header], { newline: "\r\n" }) + "\r\n"];
   let bytes = chunks[0].length;
   let current: Section | null = null;
+  // Where each of the current section's columns sits in the table's row.
+  let slots: number[] = [];
   return {
     section(section) {
       current = section;
+      slots = section.columns.map((c) => labels.indexOf(c.label));
     },
     rows(rows) {
       const section = current!;
       const data = rows.map((row) => {
         const line: string[] = new Array(labels.length).fill("");
-        section.columns.forEach((column, i) => (line[labels.indexOf(column.label)] = csvCell(row[i], column)));
+        section.columns.forEach((column, i) => (line[slots[i]] = csvCell(row[i], column)));
         return many ? [protectCell(section.title), ...line] : line;
       });
       if (data.length === 0) return;
@@ -87,13 +91,6 @@ const PAGE = { width: 842, height: 595 }; // A4 landscape
 const MARGIN = 32;
 const ROW = 13;
 const FONT = 7.5;
-const rupees = new Intl.NumberFormat("en-IN", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** The standard fonts carry no rupee sign, so documents write "Rs.". */
-export function pdfMoney(paise: number): string {
-  return `${paise < 0 ? "-" : ""}Rs. ${rupees.format(Math.abs(paise) / 100)}`;
-}
-
 const n = (value: number) => value.toFixed(2);
 
 /**
@@ -111,7 +108,7 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
   const pages: PDFPage[] = [];
   let ops: string[] = [];
   let y = 0;
-  let section: Section | null = null;
+  let section: Pick<Section, "title" | "columns"> | null = null;
   let widths: number[] = [];
   let bytes = 0;
 
@@ -186,7 +183,7 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
     cells(values, font);
   };
 
-  const begin = (s: Section, shares?: number[]) => {
+  const begin = (s: Pick<Section, "title" | "columns">, shares?: number[]) => {
     section = s;
     const weights = shares ?? s.columns.map((c) => c.width ?? 1);
     const total = weights.reduce((sum, w) => sum + w, 0);
@@ -212,7 +209,7 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
     },
     summary(figures) {
       const columns: Column[] = [{ label: "Figure" }, { label: "Amount", money: true }, { label: "" }];
-      begin({ title: "Totals", columns, count: async () => 0, page: async () => ({ rows: [], next: null }) }, [3, 1, 6]);
+      begin({ title: "Totals", columns }, [3, 1, 6]);
       for (const [label, amount] of figures) line([label, pdfMoney(amount), ""], fonts.bold);
     },
     size: () => bytes,

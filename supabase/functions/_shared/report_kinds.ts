@@ -4,6 +4,7 @@
 // and leaves out rows recorded after the job's snapshot moment.
 import type { Queryable } from "../../../server/db.ts";
 import { UUID } from "./http.ts";
+import { rupeeAmount } from "./report_files.ts";
 
 export type Cell = string | number | null;
 
@@ -114,12 +115,17 @@ function paged(
         ${after ? `where (q.k, q.id) > ($${n + 1}::${keyType}, $${n + 2}::uuid)` : ""}
         order by q.k, q.id limit ${Number(limit) + 1}`;
       const { rows } = await db.query<Row>(sql, after ? [...params, after[0], after[1]] : params);
-      const more = rows.length > limit;
-      const shown = more ? rows.slice(0, limit) : rows;
-      const last = shown[shown.length - 1];
-      return { rows: shown.map(cells), next: more && last ? [last.cursor_k, last.id] : null };
+      return pageOf(rows, limit, cells);
     },
   };
+}
+
+/** The page of rows read with one more than `limit`: that one tells whether another page follows. */
+function pageOf(rows: Row[], limit: number, cells: (row: Row) => Cell[]): Page {
+  const more = rows.length > limit;
+  const shown = more ? rows.slice(0, limit) : rows;
+  const last = shown[shown.length - 1];
+  return { rows: shown.map(cells), next: more && last ? [last.cursor_k, last.id] : null };
 }
 
 /** A section of a few aggregate rows, read in one statement. */
@@ -289,18 +295,13 @@ function snapshotFigures(ctx: ReportContext): Section {
           ["Occupied beds", String(r.occupied)],
           ["Vacant beds", String(Number(r.beds) - Number(r.occupied))],
           ["Active stays", String(r.stays)],
-          ["Outstanding dues", rupeeText(paise(r.outstanding))],
-          ["Deposits held", rupeeText(paise(r.deposits))],
+          ["Outstanding dues", rupeeAmount(paise(r.outstanding))],
+          ["Deposits held", rupeeAmount(paise(r.deposits))],
         ],
         next: null,
       };
     },
   };
-}
-
-/** An amount written as text where a column mixes figures (the snapshot). */
-export function rupeeText(paiseValue: number): string {
-  return `${paiseValue < 0 ? "-" : ""}${(Math.abs(paiseValue) / 100).toFixed(2)}`;
 }
 
 function monthCollections(ctx: ReportContext): Report {
@@ -530,36 +531,26 @@ function ledger(ctx: ReportContext): Report {
   // Each kind of entry read in its own order (an index each), then merged: with a page size,
   // each branch gives at most that many rows after the cursor.
   const branches = [
-    { k: "private.ledger_charge_at(c.due_date, c.created_at)", id: "c.id", sql: (k: string) => `select ${k} as k, c.id, 'charge' as entry_type, c.stay_id,
-        private.ledger_charge_kind(c.kind, c.amount_paise, c.additional_reason) as kind, c.reversal_of, c.amount_paise,
-        null::text as source, coalesce(c.reason, c.additional_reason) as reason, null::text as reference
-      from public.charges c
-      where c.property_id = $1 and c.created_at <= $2::timestamptz and ($3::uuid[] is null or c.stay_id = any ($3::uuid[])) and $7::text is null` },
-    { k: "p.received_at", id: "p.id", sql: (k: string) => `select ${k} as k, p.id, 'payment' as entry_type, p.stay_id,
-        case when p.reversal_of is not null then 'payment_reversal' when p.source = 'adjustment' then 'adjustment' else 'payment' end as kind,
-        p.reversal_of, p.amount_paise, p.source, p.reason, p.external_reference as reference
-      from public.payments p
-      where p.property_id = $1 and p.created_at <= $2::timestamptz and ($3::uuid[] is null or p.stay_id = any ($3::uuid[])) and ($7::text is null or p.source = $7)` },
-    { k: "d.created_at", id: "d.id", sql: (k: string) => `select ${k} as k, d.id, 'deposit' as entry_type, d.stay_id,
-        case when d.kind in ('received', 'applied', 'refunded', 'opening_liability') then 'deposit_' || d.kind else d.kind end as kind,
-        null::uuid as reversal_of, d.amount_paise, null::text as source, d.reason, d.reference
-      from public.deposit_movements d
-      where d.property_id = $1 and d.created_at <= $2::timestamptz and ($3::uuid[] is null or d.stay_id = any ($3::uuid[])) and $7::text is null` },
+    { t: "c", table: "public.charges", k: "private.ledger_charge_at(c.due_date, c.created_at)", entry: "'charge'", reversal: "c.reversal_of",
+      kind: "private.ledger_charge_kind(c.kind, c.amount_paise, c.additional_reason)",
+      rest: "null::text as source, coalesce(c.reason, c.additional_reason) as reason, null::text as reference", source: "$7::text is null" },
+    { t: "p", table: "public.payments", k: "p.received_at", entry: "'payment'", reversal: "p.reversal_of",
+      kind: "case when p.reversal_of is not null then 'payment_reversal' when p.source = 'adjustment' then 'adjustment' else 'payment' end",
+      rest: "p.source, p.reason, p.external_reference as reference", source: "($7::text is null or p.source = $7)" },
+    { t: "d", table: "public.deposit_movements", k: "d.created_at", entry: "'deposit'", reversal: "null::uuid",
+      kind: "case when d.kind in ('received', 'applied', 'refunded', 'opening_liability') then 'deposit_' || d.kind else d.kind end",
+      rest: "null::text as source, d.reason, d.reference", source: "$7::text is null" },
   ];
-  const within = (k: string, kind: string, entry: string, amount: string, reversal: string) =>
-    `and ($4::date is null or (${k} >= ($4::date)::timestamp at time zone ${IST} and ${k} < ($5::date + 1)::timestamp at time zone ${IST}))
-     and ($6::text is null or private.ledger_in_category($6, ${entry}, ${kind}, ${amount}, ${reversal}))`;
-  const kinds = [
-    ["private.ledger_charge_kind(c.kind, c.amount_paise, c.additional_reason)", "'charge'", "c.amount_paise", "c.reversal_of"],
-    ["case when p.reversal_of is not null then 'payment_reversal' when p.source = 'adjustment' then 'adjustment' else 'payment' end", "'payment'", "p.amount_paise", "p.reversal_of"],
-    ["case when d.kind in ('received', 'applied', 'refunded', 'opening_liability') then 'deposit_' || d.kind else d.kind end", "'deposit'", "d.amount_paise", "null::uuid"],
-  ];
-  const branch = (i: number, after: boolean, limit: number | null) => {
-    const b = branches[i];
-    const [kind, entry, amount, reversal] = kinds[i];
-    const cursor = after ? `and (${b.k}, ${b.id}) > ($8::timestamptz, $9::uuid)` : "";
-    const order = limit === null ? "" : `order by ${b.k}, ${b.id} limit ${limit}`;
-    return `(${b.sql(b.k)} ${within(b.k, kind, entry, amount, reversal)} ${cursor} ${order})`;
+  const branch = (b: (typeof branches)[number], after: boolean, limit: number | null) => {
+    const { t, k } = b;
+    const cursor = after ? `and (${k}, ${t}.id) > ($8::timestamptz, $9::uuid)` : "";
+    const order = limit === null ? "" : `order by ${k}, ${t}.id limit ${limit}`;
+    return `(select ${k} as k, ${t}.id, ${b.entry} as entry_type, ${t}.stay_id, ${b.kind} as kind, ${b.reversal} as reversal_of, ${t}.amount_paise, ${b.rest}
+      from ${b.table} ${t}
+      where ${t}.property_id = $1 and ${t}.created_at <= $2::timestamptz and ($3::uuid[] is null or ${t}.stay_id = any ($3::uuid[])) and ${b.source}
+      and ($4::date is null or (${k} >= ($4::date)::timestamp at time zone ${IST} and ${k} < ($5::date + 1)::timestamp at time zone ${IST}))
+      and ($6::text is null or private.ledger_in_category($6, ${b.entry}, ${b.kind}, ${t}.amount_paise, ${b.reversal}))
+      ${cursor} ${order})`;
   };
   const cells = (r: Row): Cell[] => {
     const place = placeOf(ctx, r.stay_id);
@@ -569,20 +560,17 @@ function ledger(ctx: ReportContext): Report {
     title: "Ledger entries",
     columns,
     async count(db) {
-      const { rows } = await db.query<{ n: number }>(`select count(*)::int as n from (${[0, 1, 2].map((i) => branch(i, false, null)).join(" union all ")}) q`, params);
+      const { rows } = await db.query<{ n: number }>(`select count(*)::int as n from (${branches.map((b) => branch(b, false, null)).join(" union all ")}) q`, params);
       return rows[0].n;
     },
     async page(db, after, limit) {
       const take = Number(limit) + 1;
-      const union = [0, 1, 2].map((i) => branch(i, after !== null, take)).join(" union all ");
+      const union = branches.map((b) => branch(b, after !== null, take)).join(" union all ");
       const { rows } = await db.query<Row>(
         `select q.*, q.k::text as cursor_k, ${at("q.k")} as occurred from (${union}) q order by q.k, q.id limit ${take}`,
         after ? [...params, after[0], after[1]] : params,
       );
-      const more = rows.length > limit;
-      const shown = more ? rows.slice(0, limit) : rows;
-      const last = shown[shown.length - 1];
-      return { rows: shown.map(cells), next: more && last ? [last.cursor_k, last.id] : null };
+      return pageOf(rows, limit, cells);
     },
   };
   const period = f.from ? `${f.from} to ${f.to}` : "All time";

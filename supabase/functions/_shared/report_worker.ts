@@ -6,7 +6,7 @@
 // timer; a hosted deployment calls the "report-worker" function on a schedule.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { Queryable } from "../../../server/db.ts";
-import { buildReport, loadPlaces, REPORT_LABELS, ReportRefusal, type ReportContext } from "./report_kinds.ts";
+import { buildReport, loadPlaces, ReportRefusal, type ReportContext } from "./report_kinds.ts";
 import { csvWriter, pdfWriter, type ReportWriter } from "./report_files.ts";
 
 export const EXPORT_BUCKET = "property-exports";
@@ -14,6 +14,7 @@ export const EXPORT_BUCKET = "property-exports";
 export const MAX_FILE_BYTES = 32 * 1024 * 1024;
 const PAGE_ROWS = 2000;
 const FAILED = "The report could not be prepared. Please try again.";
+const TOO_LARGE = "This report is too large to download. Choose a shorter period or fewer filters.";
 
 export interface ExportStore {
   upload(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
@@ -82,7 +83,7 @@ export async function runJob(deps: WorkerDeps, job: JobRow): Promise<void> {
   const path = `${job.property_id}/${job.requested_by}/${job.id}.${job.format}`;
   try {
     const { bytes, name } = await produce(deps.db, job, deps.pageRows);
-    if (bytes.byteLength > MAX_FILE_BYTES) throw new ReportRefusal("This report is too large to download. Choose a shorter period or fewer filters.");
+    if (bytes.byteLength > MAX_FILE_BYTES) throw new ReportRefusal(TOO_LARGE);
     await deps.store.upload(path, bytes, job.format === "pdf" ? "application/pdf" : "text/csv");
     const done = await deps.db.query(
       `update public.property_export_jobs set status = 'ready', progress = 100, storage_path = $2, file_name = $3,
@@ -136,17 +137,17 @@ export async function produce(db: Queryable, job: JobRow, pageRows = PAGE_ROWS):
       const page = await section.page(db, after, pageRows);
       for (const row of page.rows) section.columns.forEach((c, i) => c.money && typeof row[i] === "number" && (totals[i]! += row[i] as number));
       writer.rows(page.rows);
-      if (writer.size() > MAX_FILE_BYTES) throw new ReportRefusal("This report is too large to download. Choose a shorter period or fewer filters.");
+      if (writer.size() > MAX_FILE_BYTES) throw new ReportRefusal(TOO_LARGE);
       done += page.rows.length;
       after = page.next;
-      await progress(db, job.id, Math.min(95, Math.floor((Math.min(done, total) / total) * 95)));
+      await progress(db, job.id, Math.floor((Math.min(done, total) / total) * 95));
     } while (after);
     writer.endSection(totals);
   }
   if (report.summary) writer.summary(report.summary());
   const bytes = await writer.finish();
   const stamp = ctx.month?.label ?? snapshotAt.slice(0, 10);
-  const name = `${slug(ctx.propertyName)}-${slug(REPORT_LABELS[job.kind] ?? "report")}-${stamp}.${job.format}`;
+  const name = `${slug(ctx.propertyName)}-${slug(report.label)}-${stamp}.${job.format}`;
   return { bytes, name };
 }
 

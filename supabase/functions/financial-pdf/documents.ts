@@ -1,5 +1,6 @@
 // The rent receipt and the final checkout statement, drawn with pdf-lib on one A4 page each.
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from "pdf-lib";
+import { pdfMoney } from "../_shared/pdf_money.ts";
 
 export interface Place {
   floor: string;
@@ -49,14 +50,7 @@ export interface SettlementFigures {
   reason: string;
 }
 
-const rupees = new Intl.NumberFormat("en-IN", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** The standard fonts carry no rupee sign, so documents write "Rs.". */
-export function money(paise: number): string {
-  const sign = paise < 0 ? "-" : "";
-  return `${sign}Rs. ${rupees.format(Math.abs(paise) / 100)}`;
-}
 
 /** "2025-01-05" → "5 Jan 2025". */
 export function civilDate(iso: string): string {
@@ -75,7 +69,7 @@ export function placeLine(place: Place): string {
 export function receiptMessage(r: ReceiptFigures): string {
   const lines = [
     `Rent receipt ${r.receipt_number} from ${r.pg_name}`,
-    `Received ${money(r.amount_paise).replace("Rs. ", "₹")} from ${r.tenant_name} on ${civilDate(r.received_on)} by ${SOURCES[r.source] ?? r.source}.`,
+    `Received ${pdfMoney(r.amount_paise).replace("Rs. ", "₹")} from ${r.tenant_name} on ${civilDate(r.received_on)} by ${SOURCES[r.source] ?? r.source}.`,
     placeLine(r.place),
   ];
   if (r.reference) lines.push(`Reference: ${r.reference}`);
@@ -173,12 +167,12 @@ export async function receiptPdf(r: ReceiptFigures): Promise<Uint8Array> {
   s.row("Date received", civilDate(r.received_on));
   s.row("Received from", r.tenant_name, true);
   s.row("Room and bed", placeLine(r.place));
-  s.row("Amount", money(r.amount_paise), true);
+  s.row("Amount", pdfMoney(r.amount_paise), true);
   s.row("Paid by", SOURCES[r.source] ?? r.source);
   if (r.reference) s.row("Reference", r.reference);
   s.rule();
   if (r.voided) s.text("VOIDED: this payment was reversed.", { bold: true, gap: 4 });
-  s.text(`Received with thanks the sum of ${money(r.amount_paise)} towards rent and charges at ${r.pg_name}.`, { size: 10 });
+  s.text(`Received with thanks the sum of ${pdfMoney(r.amount_paise)} towards rent and charges at ${r.pg_name}.`, { size: 10 });
   return doc.save();
 }
 
@@ -190,15 +184,15 @@ export async function settlementPdf(f: SettlementFigures): Promise<Uint8Array> {
   s.row("Stay started", civilDate(f.starts_on));
   s.row("Checkout date", civilDate(f.checkout_on));
   s.rule();
-  s.row("Rent", money(f.rent_paise));
-  s.row("Other charges", money(f.other_charges_paise));
-  s.row("Verified payments", money(f.verified_payments_paise));
-  s.row("Deposit held", money(f.deposit_held_paise));
-  if (f.prepaid_credit_paise) s.row("Prepaid credit", money(f.prepaid_credit_paise));
-  if (f.future_rent_cancel_paise) s.row("Future rent cancelled", money(f.future_rent_cancel_paise));
+  s.row("Rent", pdfMoney(f.rent_paise));
+  s.row("Other charges", pdfMoney(f.other_charges_paise));
+  s.row("Verified payments", pdfMoney(f.verified_payments_paise));
+  s.row("Deposit held", pdfMoney(f.deposit_held_paise));
+  if (f.prepaid_credit_paise) s.row("Prepaid credit", pdfMoney(f.prepaid_credit_paise));
+  if (f.future_rent_cancel_paise) s.row("Future rent cancelled", pdfMoney(f.future_rent_cancel_paise));
   s.rule();
-  if (f.arrears_due_paise > 0) s.row("Still owed by the tenant", money(f.arrears_due_paise), true);
-  else if (f.refund_due_paise > 0) s.row("Refund due to the tenant", money(f.refund_due_paise), true);
+  if (f.arrears_due_paise > 0) s.row("Still owed by the tenant", pdfMoney(f.arrears_due_paise), true);
+  else if (f.refund_due_paise > 0) s.row("Refund due to the tenant", pdfMoney(f.refund_due_paise), true);
   else s.row("Balance", "Settled (Rs. 0.00)", true);
   s.rule();
   s.text(`Note: ${f.reason}`, { size: 10 });
