@@ -46,7 +46,7 @@ export { PAYMENT_CONFIRMATION_UNAVAILABLE, RECEIPT_OF_ANOTHER_PAYMENT, type Cash
 export { type PropertyConfiguration, type SettingsPage } from "./property_settings.ts";
 export { type NoticeReactions, type ResolvedNotification } from "./notification_lookup.ts";
 export * from "./history_cursor.ts";
-export { copyRead, deepEquals, freezeRead, normalize, operationOf, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
+export { copyRead, deepEquals, freezeRead, isRecord, normalize, operationOf, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
 export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
 
 /** The last loaded memberships of a user, so that a start without the backend opens the home. */

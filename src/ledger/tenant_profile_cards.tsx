@@ -7,7 +7,7 @@ import EventIcon from "@mui/icons-material/Event";
 import RupeeIcon from "@mui/icons-material/CurrencyRupee";
 import CalendarIcon from "@mui/icons-material/CalendarMonth";
 import * as api from "../gateway/api.ts";
-import type { Row } from "../gateway/api.ts";
+import { isRecord, type Row } from "../gateway/api.ts";
 
 const paise = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null);
 
@@ -87,8 +87,6 @@ function Detail({ icon, label, value }: { icon: ReactNode; label: string; value:
     </Stack>
   );
 }
-
-const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function TenantStayCard({ current }: { current: Row }) {
   const stay = isRecord(current.stay) ? current.stay : null;

@@ -6,8 +6,8 @@ import { Box, Button, Card, CardActionArea, CardContent, Chip, Divider, LinearPr
 import SendIcon from "@mui/icons-material/Send";
 import LockIcon from "@mui/icons-material/LockOutlined";
 import { PRODUCT_NAME, PRODUCT_SITE } from "../config.ts";
-import { Api, AppRefusal, displayDate, friendlyError, functionCallErrorFrom, money, TimeoutError, type Row } from "../gateway/api.ts";
-import { withTimeout } from "../gateway/clock.ts";
+import { Api, AppRefusal, displayDate, friendlyError, isRecord, money, type Row } from "../gateway/api.ts";
+import { invokeFunction } from "../gateway/edge_functions.ts";
 import { openExternalUrl } from "../shell/files/csv_download_io.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
@@ -41,7 +41,6 @@ const NOT_SENT_STATES: ReadonlySet<string> = new Set(["failed", "cancelled", "sk
 const CALL_LIMIT_MS = 15_000;
 export const APP_LINK = `${PRODUCT_SITE.replace(/\/+$/, "")}/app`;
 
-const isRecord = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
 const present = (value: unknown): boolean => value !== undefined && value !== null && String(value) !== "";
 const textOr = (value: unknown, fallback: string): string => (present(value) ? String(value) : fallback);
 
@@ -61,20 +60,6 @@ export function handOffDigits(phone: string): string | null {
 export function handOffUrl(channel: "whatsapp" | "sms", digits: string, message: string): string {
   const text = encodeURIComponent(message);
   return channel === "whatsapp" ? `https://wa.me/${digits}?text=${text}` : `sms:+${digits}?body=${text}`;
-}
-
-/** Calls one of the dialog's edge functions straight through the backend client. */
-async function invoke(api: Api, name: string, body: Row): Promise<unknown> {
-  let reply: { data: unknown; error: unknown };
-  try {
-    reply = await withTimeout(api.timers, CALL_LIMIT_MS, (signal) => api.client.functions.invoke(name, { body, signal }));
-  } catch (error) {
-    if (error instanceof TimeoutError) throw error;
-    throw await functionCallErrorFrom(error);
-  }
-  if (reply.error) throw await functionCallErrorFrom(reply.error);
-  api.markOnline();
-  return reply.data;
 }
 
 function entryDetails(kind: string, context: Row): string {
@@ -135,7 +120,7 @@ export function TenantMessageDialog({
     setLoading(true);
     setError(null);
     try {
-      const reply = await invoke(api, "message-catalog", { property_id: propertyId, tenant_id: tenantId });
+      const reply = await invokeFunction(api, "message-catalog", { property_id: propertyId, tenant_id: tenantId }, CALL_LIMIT_MS);
       if (!isRecord(reply) || (reply.error !== undefined && reply.error !== null)) {
         throw new AppRefusal(isRecord(reply) ? String(reply.error) : "Message catalog unavailable");
       }
@@ -174,9 +159,9 @@ export function TenantMessageDialog({
       } else if (kind === "receipt") {
         const payment = isRecord(context.payment) ? context.payment : null;
         if (!payment || !present(payment.id)) throw new AppRefusal("No payment to send a receipt for yet.");
-        reply = await invoke(api, "financial-pdf", { property_id: propertyId, tenant_id: tenantId, kind: "receipt", action: "send", payment_id: String(payment.id) });
+        reply = await invokeFunction(api, "financial-pdf", { property_id: propertyId, tenant_id: tenantId, kind: "receipt", action: "send", payment_id: String(payment.id) }, CALL_LIMIT_MS);
       } else {
-        reply = await invoke(api, "send-reminder", { property_id: propertyId, tenant_id: tenantId });
+        reply = await invokeFunction(api, "send-reminder", { property_id: propertyId, tenant_id: tenantId }, CALL_LIMIT_MS);
       }
       if (!isRecord(reply)) throw new AppRefusal("Unable to send");
       if (reply.error !== undefined && reply.error !== null && (reply.state === undefined || reply.state === null)) throw new AppRefusal(String(reply.error));

@@ -1,8 +1,8 @@
 // The dashboard's reminders: the edge functions "send-reminder" and "send-overdue", called
 // straight through the backend client (not refused offline, not cached, dropping no read),
 // and the sentences their replies give.
-import { AppRefusal, functionCallErrorFrom, TimeoutError, type Api, type Row } from "../gateway/api.ts";
-import { withTimeout } from "../gateway/clock.ts";
+import { AppRefusal, isRecord, type Api, type Row } from "../gateway/api.ts";
+import { invokeFunction } from "../gateway/edge_functions.ts";
 import { messageDeliveryLabel } from "../operations/tenant_messaging.tsx";
 
 export const REMINDER_UNAVAILABLE = "Reminder service unavailable";
@@ -13,21 +13,6 @@ export const NO_NEW_REMINDER =
 /** A reply that never comes would hold the button's guard for ever. */
 const CALL_LIMIT_MS = 30_000;
 
-const isRecord = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
-
-/** Calls an edge function; a failure status arrives as a `FunctionCallError` with its status and reply. */
-async function invoke(gateway: Api, name: string, body: Row): Promise<unknown> {
-  let reply: { data: unknown; error: unknown };
-  try {
-    reply = await withTimeout(gateway.timers, CALL_LIMIT_MS, (signal) => gateway.client.functions.invoke(name, { body, signal }));
-  } catch (error) {
-    if (error instanceof TimeoutError) throw error;
-    throw await functionCallErrorFrom(error);
-  }
-  if (reply.error) throw await functionCallErrorFrom(reply.error);
-  gateway.markOnline();
-  return reply.data;
-}
 
 /** The snack bar's text for a "send-reminder" reply; a reply that says nothing usable fails. */
 export function reminderOutcome(reply: unknown): string {
@@ -52,11 +37,11 @@ export function overdueOutcome(reply: unknown): string {
 }
 
 export async function sendReminder(gateway: Api, propertyId: string, tenantId: string): Promise<string> {
-  return reminderOutcome(await invoke(gateway, "send-reminder", { property_id: propertyId, tenant_id: tenantId }));
+  return reminderOutcome(await invokeFunction(gateway, "send-reminder", { property_id: propertyId, tenant_id: tenantId }, CALL_LIMIT_MS));
 }
 
 /** One stay (a row must carry a WhatsApp number) or, with neither, every overdue stay. */
 export async function sendOverdue(gateway: Api, propertyId: string, stayId: string | null = null, row: Row | null = null): Promise<string> {
   if (row && String(row.whatsapp_e164 ?? "").trim() === "") throw new AppRefusal(WHATSAPP_NUMBER_NEEDED);
-  return overdueOutcome(await invoke(gateway, "send-overdue", { property_id: propertyId, stay_id: stayId }));
+  return overdueOutcome(await invokeFunction(gateway, "send-overdue", { property_id: propertyId, stay_id: stayId }, CALL_LIMIT_MS));
 }

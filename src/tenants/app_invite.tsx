@@ -5,8 +5,9 @@ import { useEffect, useRef, useState } from "react";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import SendIcon from "@mui/icons-material/Send";
 import { format } from "date-fns";
-import { AppRefusal, friendlyError, functionCallErrorFrom, FunctionCallError, TimeoutError, type Row, Api } from "../gateway/api.ts";
-import { systemClock, withTimeout, type Clock } from "../gateway/clock.ts";
+import { AppRefusal, friendlyError, FunctionCallError, isRecord, type Row, Api } from "../gateway/api.ts";
+import { systemClock, type Clock } from "../gateway/clock.ts";
+import { invokeFunction } from "../gateway/edge_functions.ts";
 import { getLocalItem, removeLocalItem, setLocalItem } from "../gateway/local_kv_io.ts";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
@@ -16,7 +17,6 @@ export const INVITE_NEEDS_SERVER_UPDATE = "App invite confirmation is unavailabl
 const OUTCOMES: ReadonlySet<string> = new Set(["queued", "pending", "uncertain", "cooldown", "replayed"]);
 const INVITE_LIMIT_MS = 15_000;
 
-const isRecord = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
 const textOf = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
 function instantOf(value: unknown): number | null {
   const text = textOf(value) ?? "";
@@ -97,20 +97,13 @@ export async function sendAppInvite(propertyId: string, tenantId: string, api: A
     setLocalItem(key, requestId);
   }
   const body = { property_id: propertyId, tenant_id: tenantId, action: "send_app_invite", request_id: requestId };
-  let reply: { data: unknown; error: unknown };
+  let data: unknown;
   try {
-    reply = await withTimeout(api.timers, INVITE_LIMIT_MS, (signal) => api.client.functions.invoke("send-tenant-invite", { body, signal }));
-  } catch (error) {
-    if (error instanceof TimeoutError) throw error;
-    throw await functionCallErrorFrom(error);
-  }
-  if (reply.error) {
-    const failure = await functionCallErrorFrom(reply.error);
+    data = await invokeFunction(api, "send-tenant-invite", body, INVITE_LIMIT_MS);
+  } catch (failure) {
     if (failure instanceof FunctionCallError && failure.status >= 400 && failure.status <= 499) removeLocalItem(key);
     throw failure;
   }
-  api.markOnline();
-  const data = reply.data;
   if (!isRecord(data)) throw new AppRefusal(INVITE_UNCONFIRMED);
   if (data.state === undefined || data.state === null) {
     if (data.error !== undefined && data.error !== null) {
