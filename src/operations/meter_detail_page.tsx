@@ -403,6 +403,8 @@ export function readingUnits(text: string): number | null {
 
 const labelOf = (value: unknown): string | null => (value === null || value === undefined || String(value) === "" ? null : String(value));
 
+export const isArchived = (meter: Row) => meter.archived_at !== null && meter.archived_at !== undefined && meter.archived_at !== "";
+
 /** Where a meter is: "Floor …" and "Room …" from its labels, else the kind of place it serves. */
 export function meterLocation(meter: Row): string {
   const floor = labelOf(meter.floor_label);
@@ -536,7 +538,7 @@ export function MeterDetailPage({ propertyId, meter, policy, onCorrect, gateway 
   };
 
   const canPost = gateway.hasPropertyPermission(propertyId, "post_adjustment");
-  const archived = meter.archived_at !== null && meter.archived_at !== undefined && meter.archived_at !== "";
+  const archived = isArchived(meter);
   const newest = history.readings[0] ?? null;
 
   const addReading = async () => {

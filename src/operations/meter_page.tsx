@@ -36,7 +36,7 @@ import { askText, showError } from "../shell/navigation/screens.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { confirm, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
-import { MeterDetailPage, meterLocation, readingUnits, unitsError } from "./meter_detail_page.tsx";
+import { isArchived, MeterDetailPage, meterLocation, readingUnits, unitsError } from "./meter_detail_page.tsx";
 import { MeterSetupPage } from "./meter_setup_page.tsx";
 
 export const CORRECTED = "Reading corrected. Review any existing electricity charge separately.";
@@ -58,8 +58,6 @@ export async function loadMeterData(propertyId: string, gateway: Api = Api.insta
   const [meters, policies, ready] = await Promise.all([directory, gateway.list("billing_policies", propertyId), gateway.meterManagementReady(propertyId)]);
   return { meters, policy: policies[0] ?? null, ready };
 }
-
-const isArchived = (meter: Row) => meter.archived_at !== null && meter.archived_at !== undefined && meter.archived_at !== "";
 
 /** The state action a meter offers: restore an archived one, archive one with history, delete one without. */
 export function stateAction(meter: Row): "Restore meter" | "Archive meter" | "Delete meter" {

@@ -63,15 +63,12 @@ export function NoticesPage({ propertyId, tenantMode, onChanged, entity, gateway
       const resolved = await gateway.resolveNotification(String(entity.id), "notice", propertyId);
       loaded = [withOwnReactions({ ...resolved.entity })];
     } else {
-      const [notices, summary] = await Promise.all([
-        gateway.list("announcements", propertyId, { orderBy: "created_at" }),
-        gateway.rpc<unknown>("notice_reaction_summary", { p_property: propertyId }),
-      ]);
-      loaded = withReactions(notices, Array.isArray(summary) ? summary : []);
+      const [notices, summary] = await Promise.all([gateway.list("announcements", propertyId, { orderBy: "created_at" }), summaryRows()]);
+      loaded = withReactions(notices, summary);
     }
     if (mounted() && number === loadNumber.current) setRows(loaded);
     return loaded;
-  }, [entity, gateway, propertyId, mounted]);
+  }, [entity, gateway, propertyId, mounted, summaryRows]);
 
   const [future, setFuture] = useState<Promise<Row[]>>(() => (initial.current ? Promise.resolve(initial.current) : _load()));
   const _refresh = useCallback(() => setFuture(_load()), [_load]);

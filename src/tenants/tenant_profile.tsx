@@ -19,6 +19,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, ChangeSignal, MoneyValidation, type Row } from "../gateway/api.ts";
+import { withTimeout } from "../gateway/clock.ts";
 import { PageScaffold, useNavigator, usePage } from "../shell/navigation/navigator.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
 import { CacheAwareFutureBuilder } from "../shell/widgets/data_views.tsx";
@@ -104,22 +105,20 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
       proofsKey.current = key;
       const generation = ++proofsGeneration.current;
       const current = () => mounted() && generation === proofsGeneration.current && gateway.userId === user;
-      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        const read = gateway.client
-          .from("tenant_identity_documents")
-          .select("id,proof_type,storage_path,created_at")
-          .eq("property_id", propertyId)
-          .eq("tenant_id", tenantId)
-          .order("created_at", { ascending: false });
-        const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new api.TimeoutError(PROOFS_LIMIT_MS)), PROOFS_LIMIT_MS)));
-        const { data, error } = await Promise.race([read, limit]);
+        const { data, error } = await withTimeout(gateway.timers, PROOFS_LIMIT_MS, (signal) =>
+          gateway.client
+            .from("tenant_identity_documents")
+            .select("id,proof_type,storage_path,created_at")
+            .eq("property_id", propertyId)
+            .eq("tenant_id", tenantId)
+            .order("created_at", { ascending: false })
+            .abortSignal(signal),
+        );
         if (error) throw error;
         if (current()) proofs.set({ status: "done", rows: (data ?? []) as Row[] });
       } catch (error) {
         if (current()) proofs.set({ status: "failed", error });
-      } finally {
-        clearTimeout(timer);
       }
     },
     [gateway, propertyId, mounted, proofs],

@@ -90,13 +90,6 @@ export function appStateOf(link: unknown): string {
   return status.phone_verified_in_app === true ? "ready" : "no_app";
 }
 
-/** Rupees as typed into a field: whole rupees, or two decimals when there are paise. */
-export function rupeesField(paise: unknown): string {
-  const value = Math.trunc(numberFromValue(paise));
-  if (value < 1) return "";
-  return value % 100 === 0 ? String(value / 100) : (value / 100).toFixed(2);
-}
-
 export interface RentEntry {
   cycle: string;
   amount: string;

@@ -21,7 +21,7 @@ import { DataPanel } from "../shell/widgets/data_views.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { confirmSignOut, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
-import { ProofMaskedField } from "./identity_proofs_card.tsx";
+import { ProofMaskedField, proofTypeWords } from "./identity_proofs_card.tsx";
 import { extensionOf, IDENTITY_BUCKET, IDENTITY_IMAGE_LIMIT, IdentityImageUpload, identityImageMime } from "./identity_image.ts";
 
 export const IMAGE_REFUSED = "Choose a JPEG, PNG or WebP image under 3 MB.";
@@ -216,7 +216,7 @@ function ProfileRow({
                   <ListItemIcon>
                     <BadgeIcon color="primary" />
                   </ListItemIcon>
-                  <ListItemText primary={String(proof.proof_type ?? "").replaceAll("_", " ")} secondary="Tap to view your proof" />
+                  <ListItemText primary={proofTypeWords(proof.proof_type)} secondary="Tap to view your proof" />
                 </ListItemButton>
               ))}
             </List>
