@@ -62,3 +62,14 @@ export async function signInByPhone(page: Page, url: string, backendUrl: string,
   await page.getByLabel("WhatsApp code").fill(code);
   await page.getByRole("button", { name: "Verify code" }).click();
 }
+
+/**
+ * Unfolds the layout page's tiles called `names`, outermost first. A tile starts folded
+ * whenever the inventory draws it anew, so callers that retry call this on each try.
+ */
+export async function unfold(page: Page, ...names: string[]): Promise<void> {
+  for (const name of names) {
+    const button = page.getByRole("button", { name, exact: true });
+    if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
+  }
+}

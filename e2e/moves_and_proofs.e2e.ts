@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { createClient } from "@supabase/supabase-js";
 import ws from "ws";
-import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
+import { launchBrowser, openPhonePage, signInWithPassword, unfold } from "./browser.ts";
 
 // From the demo property's layout page: a bed move with a new rent, and an identity proof
 // uploaded and viewed, and kept from the demo manager, who does not manage tenants.
@@ -34,15 +34,12 @@ async function choose(page: Page, field: string, option: string | RegExp) {
 }
 
 async function bedStatus(page: Page, floor: string, room: string, bed: string): Promise<string> {
-  for (const tile of [floor, `Room ${room}`]) {
-    const button = page.getByRole("button", { name: tile, exact: true });
-    if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
-  }
+  await unfold(page, floor, `Room ${room}`);
   const row = page.getByTestId("bed-row").filter({ has: page.getByText(`Bed ${bed}`, { exact: true }) });
   return (await row.getByText(/^(Occupied|Vacant)$/).textContent({ timeout: 2_000 })) ?? "";
 }
 
-/** The bed's status once shown: a tile starts folded whenever the loading inventory draws it anew, so each try unfolds it again. */
+/** The bed's status once shown; each try unfolds its floor and room again. */
 function shownStatus(page: Page, floor: string, room: string, bed: string) {
   return expect.poll(() => bedStatus(page, floor, room, bed).catch(() => "not shown"), { timeout: 30_000 });
 }

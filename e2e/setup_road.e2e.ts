@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPhonePage } from "./browser.ts";
+import { launchBrowser, openPhonePage, unfold } from "./browser.ts";
 
 // A new owner's road: create a PG, lay out a floor, change a room's sharing, set the property
 // type, save payment details, review the rent rules, finish the checklist, land on the tabs.
@@ -56,10 +56,20 @@ it("takes an owner without a property from sign-in through the setup checklist t
   await snack(page, "Floor 1 created with 2 double sharing room(s)");
   await page.getByText("1 floors · 2 rooms · 4 beds").waitFor();
 
-  await page.getByRole("button", { name: "Floor 1", exact: true }).click();
-  await page.getByRole("button", { name: "Room 101", exact: true }).click();
-  await page.getByRole("button", { name: "Change sharing" }).click();
-  await page.getByRole("button", { name: "3 sharing (3)" }).click();
+  // The inventory may still redraw after the floor is made, folding the tiles under a tap.
+  const sharing = page.getByRole("button", { name: "3 sharing (3)" });
+  await expect
+    .poll(async () => {
+      if ((await page.getByRole("dialog").count()) === 0) {
+        await unfold(page, "Floor 1", "Room 101");
+        await page.getByRole("button", { name: "Change sharing" }).click({ timeout: 2_000 }).catch(() => undefined);
+        // a tap that landed opens the dialog: give it time before tapping again
+        await page.getByRole("dialog").waitFor({ timeout: 5_000 }).catch(() => undefined);
+      }
+      return sharing.isVisible();
+    }, { timeout: 30_000, interval: 500 })
+    .toBe(true);
+  await sharing.click();
   await page.getByRole("button", { name: "Update sharing" }).click();
   await snack(page, "Room 101 changed from Double sharing to 3 sharing");
   await page.getByText("1 floors · 2 rooms · 5 beds").waitFor();
