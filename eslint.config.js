@@ -34,4 +34,10 @@ export default tseslint.config(
   direction(["src/shell/**"], [above(["app", ...AREAS], "The shell serves every area and imports none; the app hands in what it opens")]),
   direction(["src/gateway/**"], [above(["app", ...AREAS, "shell"], "The gateway imports no page or shell unit"), noUi]),
   direction(["src/platform/**"], [above(["app", ...AREAS, "shell", "gateway"], "The platform layer imports nothing above it"), noUi]),
+  {
+    // What a hosted project deploys stands on its own; only the tests use the local backend.
+    files: ["supabase/functions/**/*.ts"],
+    ignores: ["supabase/functions/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ regex: "^(\\.\\./)+server/", message: "Edge functions do not import the local backend (server/)." }] }] },
+  },
 );

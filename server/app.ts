@@ -16,7 +16,9 @@ import { AuthLimits, defaultAuthLimits, type AuthLimitSettings } from "./auth/li
 import { systemClock, type Clock } from "./clock.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { storageRoutes, type ObjectStore } from "./storage.ts";
-import { functionRoutes } from "./functions.ts";
+import { functionRoutes, type FunctionsRuntime } from "./functions.ts";
+import { connectionAddress } from "./address.ts";
+import { isLoopback, readOutboxEntry } from "./outbox.ts";
 import { installPushRelay } from "./push.ts";
 
 export interface BackendOptions {
@@ -32,6 +34,10 @@ export interface BackendOptions {
   functionsDir?: string;
   /** Settings handed to edge functions. */
   env?: Record<string, string | undefined>;
+  /** The PostgreSQL address the database was opened with, if any (the functions' SUPABASE_DB_URL). */
+  databaseUrl?: string;
+  /** Where edge functions run: in this process (default) or each under Deno. */
+  functionsRuntime?: FunctionsRuntime;
   /** Time for the auth limits (tests move it by hand). */
   clock?: Clock;
   /** Changes to the auth limits (browser tests sign one tenant in many times a minute). */
@@ -44,6 +50,8 @@ export interface Backend {
   auth: AuthService;
   /** Set once the server listens: the base URL used in tokens and links. */
   setPublicUrl(url: string): void;
+  /** Stops what the backend started besides its server (the functions' Deno servers). */
+  close(): Promise<void>;
 }
 
 function restFailure(c: Context, error: unknown, signedIn: boolean) {
@@ -117,16 +125,31 @@ export function createBackend(options: BackendOptions): Backend {
 
   app.route("/auth/v1", authRoutes(auth, secrets.jwtSecret, outbox));
   app.route("/storage/v1", storageRoutes({ db, secrets, objects: options.objects }));
-  app.route(
-    "/functions/v1",
-    functionRoutes({ db, secrets, outbox, functionsDir: options.functionsDir, env: options.env ?? {}, publicUrl: () => publicUrl, auth }),
-  );
+  const functions = functionRoutes({
+    secrets,
+    outbox,
+    auth,
+    functionsDir: options.functionsDir,
+    env: options.env ?? {},
+    databaseUrl: options.databaseUrl,
+    publicUrl: () => publicUrl,
+    runtime: options.functionsRuntime,
+  });
+  app.route("/functions/v1", functions.app);
 
+  // Functions served by Deno reach the outbox here: from this machine, with the service key.
+  app.post("/dev/outbox", async (c) => {
+    if (!isLoopback(connectionAddress(c))) return c.json({ error: "Not found" }, 404);
+    if (c.req.header("authorization") !== `Bearer ${secrets.serviceKey}`) return c.json({ error: "Only the service key may write to the outbox." }, 401);
+    const entry = readOutboxEntry(await c.req.json().catch(() => null));
+    if (!entry) return c.json({ error: "Not an outbox message." }, 400);
+    return c.json(outbox.send(entry));
+  });
   app.get("/dev/outbox.json", (c) => c.json(outbox.list()));
   app.get("/dev/outbox", (c) => c.html(outboxPage(outbox.list())));
   app.get("/", (c) => c.text("Pelmora local backend. Outbox: /dev/outbox\n"));
 
-  return { app, outbox, auth, setPublicUrl: (url) => (publicUrl = url) };
+  return { app, outbox, auth, setPublicUrl: (url) => (publicUrl = url), close: functions.close };
 }
 
 export interface RunningServer {

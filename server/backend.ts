@@ -12,7 +12,7 @@ import { systemClock, type Clock } from "./clock.ts";
 import { startBackgroundTimer, type BackgroundTimer } from "./background_timer.ts";
 import { runRentReminders, type ReminderRun } from "../supabase/functions/reminder-worker/index.ts";
 import type { AuthLimitSettings } from "./auth/limits.ts";
-import { serverClient } from "./functions.ts";
+import { serverClient, type FunctionsRuntime } from "./functions.ts";
 import { bucketStore, runReportWorker } from "../supabase/functions/_shared/report_worker.ts";
 
 export interface LocalBackendOptions {
@@ -31,6 +31,8 @@ export interface LocalBackendOptions {
   redirectOrigins?: string[];
   functionsDir?: string;
   env?: Record<string, string | undefined>;
+  /** Where edge functions run: in this process (default) or each under Deno, as deployed. */
+  functionsRuntime?: FunctionsRuntime;
   /** PGlite only: start from this archived, already migrated data folder. */
   loadDataDir?: Blob;
   clock?: Clock;
@@ -97,6 +99,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       redirectOrigins: options.redirectOrigins ?? siteOrigins(process.env.PELMORA_SITE || "https://pelmora.app"),
       functionsDir: options.functionsDir,
       env: options.env,
+      databaseUrl: options.databaseUrl,
+      functionsRuntime: options.functionsRuntime,
       clock: options.clock,
       authLimits: options.authLimits,
     });
@@ -126,6 +130,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         await reports.current();
         await reminders?.stop();
         await server.close();
+        await backend.close();
         await db.close();
       },
     };
@@ -159,7 +164,7 @@ export function siteOrigins(site: string): string[] {
   }
 }
 
-/** Options from the environment: PELMORA_DATA, DATABASE_URL, PORT, HOST, PELMORA_DEMO_PASSWORD, PELMORA_SITE_URL, PELMORA_SITE, PELMORA_REDIRECT_ORIGINS. */
+/** Options from the environment: PELMORA_DATA, DATABASE_URL, PORT, HOST, PELMORA_DEMO_PASSWORD, PELMORA_SITE_URL, PELMORA_SITE, PELMORA_REDIRECT_ORIGINS, PELMORA_FUNCTIONS_RUNTIME. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultPort: number): LocalBackendOptions {
   const port = env.PORT === undefined || env.PORT === "" ? defaultPort : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -172,5 +177,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultPort: number): Loc
     siteUrl: env.PELMORA_SITE_URL || undefined,
     redirectOrigins: [...siteOrigins(env.PELMORA_SITE || "https://pelmora.app"), ...(env.PELMORA_REDIRECT_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean)],
     env: { ...env },
+    functionsRuntime: functionsRuntimeFrom(env),
   };
+}
+
+/** PELMORA_FUNCTIONS_RUNTIME: "deno" serves each edge function under Deno; otherwise they run in process. */
+export function functionsRuntimeFrom(env: NodeJS.ProcessEnv): FunctionsRuntime {
+  return env.PELMORA_FUNCTIONS_RUNTIME === "deno" ? "deno" : "node";
 }

@@ -1,35 +1,26 @@
 // /functions/v1/<name>: runs supabase/functions/<name>/index.ts, whose default export
-// answers a Request with a Response, given the caller and clients acting for it.
+// answers a Request with a Response, given the context a hosted project's environment gives
+// (the caller, clients acting for it, settings, the outbox). In process by default; with the
+// Deno runtime chosen, each function runs as its own Deno server, as deployed, and this
+// forwards to it.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Hono, type Context } from "hono";
 import ws from "ws";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import type { Database } from "./db.ts";
 import type { Secrets } from "./secrets.ts";
-import type { NewOutboxMessage, Outbox, OutboxMessage } from "./outbox.ts";
+import type { Outbox } from "./outbox.ts";
 import type { AuthService } from "./auth/service.ts";
 import { verifyJwt } from "./jwt.ts";
 import { connectionAddress } from "./address.ts";
+import { OUTBOX_URL_SETTING, type EdgeContext, type EdgeHandler } from "../supabase/functions/_shared/context.ts";
+import { DenoFunctions } from "./deno_functions.ts";
 
-export interface EdgeUser {
-  id: string;
-  email?: string;
-  phone?: string;
-}
+export type FunctionsRuntime = "node" | "deno";
 
-export interface EdgeContext {
-  /** The signed-in caller, or null for a call made with the anon key. */
-  user: EdgeUser | null;
-  /** supabase-js acting as the caller (its token), so row-level security applies. */
-  userClient: SupabaseClient;
-  /** supabase-js with the service key (bypasses row-level security). */
-  adminClient: SupabaseClient;
-  /** Service-level database access; only the local backend has it. */
-  db: Database;
-  /** Where messages to providers go (e-mail, SMS, WhatsApp, push). */
-  outbox: { send(message: NewOutboxMessage): OutboxMessage };
+/** For now the local backend also hands "tenant-otp" its sign-in codes. */
+export type LocalEdgeContext = EdgeContext & {
   /**
    * A fresh sign-in code for `phone` that /auth/v1/verify (type "sms") accepts. Under the same
    * limits as /auth/v1/otp: it throws an error with `status` 429 and a `code` of
@@ -37,10 +28,7 @@ export interface EdgeContext {
    * "over_request_rate_limit" (the phone is locked out after wrong guesses).
    */
   issuePhoneCode(phone: string): Promise<string>;
-  env: Record<string, string | undefined>;
-}
-
-export type EdgeHandler = (req: Request, ctx: EdgeContext) => Promise<Response>;
+};
 
 export const defaultFunctionsDir = fileURLToPath(new URL("../supabase/functions/", import.meta.url));
 
@@ -54,17 +42,35 @@ export function serverClient(url: string, key: string, accessToken?: string): Su
 }
 
 interface FunctionDeps {
-  db: Database;
   secrets: Secrets;
+  /** The database's address, when it has one (PostgreSQL): SUPABASE_DB_URL for the functions. */
+  databaseUrl?: string;
   outbox: Outbox;
   auth: AuthService;
   functionsDir?: string;
   env: Record<string, string | undefined>;
   publicUrl: () => string;
+  runtime?: FunctionsRuntime;
 }
 
-export function functionRoutes(deps: FunctionDeps): Hono {
+export interface FunctionRoutes {
+  app: Hono;
+  /** Stops the Deno servers started for the functions. */
+  close(): Promise<void>;
+}
+
+export function functionRoutes(deps: FunctionDeps): FunctionRoutes {
   const dir = deps.functionsDir ?? defaultFunctionsDir;
+  // The platform's own settings win, as on the hosted service: a SUPABASE_URL left in the
+  // environment from an earlier run must not point functions at another server.
+  const env = (): Record<string, string | undefined> => ({
+    ...deps.env,
+    SUPABASE_URL: deps.publicUrl(),
+    SUPABASE_ANON_KEY: deps.secrets.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: deps.secrets.serviceKey,
+    SUPABASE_DB_URL: deps.databaseUrl,
+  });
+  const deno = deps.runtime === "deno" ? new DenoFunctions(dir, () => ({ ...env(), [OUTBOX_URL_SETTING]: `${deps.publicUrl()}/dev/outbox` })) : undefined;
   const loaded = new Map<string, Promise<EdgeHandler>>();
   const app = new Hono();
 
@@ -98,33 +104,30 @@ export function functionRoutes(deps: FunctionDeps): Hono {
   app.all("*", (c) => c.json({ code: "NOT_FOUND", message: "Requested function was not found" }, 404));
 
   async function run(req: Request, name: string): Promise<Response> {
-    const handler = load(name);
-    if (!handler) return Response.json({ code: "NOT_FOUND", message: "Requested function was not found" }, { status: 404 });
+    if (!existsSync(join(dir, name, "index.ts"))) return Response.json({ code: "NOT_FOUND", message: "Requested function was not found" }, { status: 404 });
     // As the hosted service with JWT verification on: a valid token (the anon key will do).
     const token = /^Bearer\s+(.+)$/i.exec(req.headers.get("authorization") ?? "")?.[1];
     if (!token) return Response.json({ code: 401, message: "Missing authorization header" }, { status: 401 });
     const verified = await verifyJwt(token, deps.secrets.jwtSecret);
     if (!verified.ok) return Response.json({ code: 401, message: "Invalid JWT" }, { status: 401 });
-    const claims = verified.claims;
-    const url = deps.publicUrl();
-    const ctx: EdgeContext = {
-      user: claims.sub ? { id: claims.sub, email: claims.email || undefined, phone: claims.phone || undefined } : null,
-      userClient: serverClient(url, deps.secrets.anonKey, token),
-      adminClient: serverClient(url, deps.secrets.serviceKey, deps.secrets.serviceKey),
-      db: deps.db,
-      outbox: { send: (message) => deps.outbox.send(message) },
-      issuePhoneCode: async (phone) => (await deps.auth.issuePhoneCode(phone)).code,
-      // The platform's own settings win, as on the hosted service: a SUPABASE_URL left in the
-      // environment from an earlier run must not point functions at another server.
-      env: { ...deps.env, SUPABASE_URL: url, SUPABASE_ANON_KEY: deps.secrets.anonKey, SUPABASE_SERVICE_ROLE_KEY: deps.secrets.serviceKey },
-    };
     try {
-      return await (await handler)(req, ctx);
+      if (deno) return await deno.forward(name, req);
+      const claims = verified.claims;
+      const url = deps.publicUrl();
+      const ctx: LocalEdgeContext = {
+        user: claims.sub ? { id: claims.sub, email: claims.email || undefined, phone: claims.phone || undefined } : null,
+        userClient: serverClient(url, deps.secrets.anonKey, token),
+        adminClient: serverClient(url, deps.secrets.serviceKey, deps.secrets.serviceKey),
+        outbox: { send: (message) => deps.outbox.send(message) },
+        issuePhoneCode: async (phone) => (await deps.auth.issuePhoneCode(phone)).code,
+        env: env(),
+      };
+      return await (await load(name)!)(req, ctx);
     } catch (error) {
       console.error(`function ${name} failed:`, error instanceof Error ? error.message : error);
       return Response.json({ code: "WORKER_ERROR", message: "Function exited due to an error (please check logs)" }, { status: 500 });
     }
   }
 
-  return app;
+  return { app, close: async () => deno?.close() };
 }

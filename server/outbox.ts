@@ -43,6 +43,25 @@ export class Outbox {
   }
 }
 
+const CHANNELS: readonly Channel[] = ["email", "sms", "whatsapp", "push"];
+
+/** A message sent to the outbox endpoint, or null when it is not one. */
+export function readOutboxEntry(value: unknown): NewOutboxMessage | null {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const { channel, to, subject, body, meta } = value as Record<string, unknown>;
+  if (!CHANNELS.includes(channel as Channel) || typeof to !== "string" || typeof body !== "string") return null;
+  if (subject !== undefined && typeof subject !== "string") return null;
+  if (meta !== undefined && (meta === null || typeof meta !== "object" || Array.isArray(meta))) return null;
+  return { channel: channel as Channel, to, body, ...(subject === undefined ? {} : { subject }), ...(meta === undefined ? {} : { meta: meta as Record<string, unknown> }) };
+}
+
+/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.replace(/^::ffff:/i, "");
+  return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 }

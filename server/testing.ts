@@ -9,7 +9,7 @@ import ws from "ws";
 import pg from "pg";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { listMigrations, migrate, migrationsHash, openDatabase, type Database } from "./db.ts";
-import { startLocalBackend, type LocalBackend } from "./backend.ts";
+import { functionsRuntimeFrom, startLocalBackend, type LocalBackend } from "./backend.ts";
 import { createAuthUser, type NewAuthUser } from "./auth/users.ts";
 import { serverClient } from "./functions.ts";
 import type { Clock } from "./clock.ts";
@@ -128,6 +128,7 @@ export async function startTestBackend(
     seed: options.seed ?? false,
     demoPassword: options.demoPassword,
     functionsDir: options.functionsDir,
+    functionsRuntime: functionsRuntimeFrom(process.env),
     siteUrl: options.siteUrl,
     env: options.env,
     clock: options.clock,

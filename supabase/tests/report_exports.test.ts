@@ -253,7 +253,13 @@ describe("report files through the backend's interfaces", () => {
     const token = (await owner.auth.getSession()).data.session!.access_token;
     expect((await runWorker(token)).status).toBe(403);
     const ran = await runWorker(backend.serviceKey);
-    expect(await ran.json()).toEqual({ ran: 1 });
+    if (backend.db.kind === "postgres") {
+      expect(await ran.json()).toEqual({ ran: 1 });
+    } else {
+      // The embedded database has no address to hand the function; its own timer runs the worker.
+      expect(ran.status).toBe(503);
+      expect(await backend.runReports()).toBe(1);
+    }
 
     const download = await owner.rpc("get_property_export_download", { p_property: property, p_job: job });
     expect(download.data).toMatchObject({ format: "csv", name: expect.stringMatching(/tenant-directory-\d{4}-\d{2}-\d{2}\.csv$/) });

@@ -1,5 +1,5 @@
 // Test function: reports who called and what the caller's client can read.
-import type { EdgeContext } from "../../functions.ts";
+import type { LocalEdgeContext as EdgeContext } from "../../functions.ts";
 
 export default async function (req: Request, ctx: EdgeContext): Promise<Response> {
   const body = req.method === "POST" ? await req.json() : null;

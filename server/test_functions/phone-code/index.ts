@@ -1,5 +1,5 @@
 // Test function: issues a sign-in code and hands it over by WhatsApp.
-import type { EdgeContext } from "../../functions.ts";
+import type { LocalEdgeContext as EdgeContext } from "../../functions.ts";
 
 export default async function (req: Request, ctx: EdgeContext): Promise<Response> {
   const { phone } = (await req.json()) as { phone: string };

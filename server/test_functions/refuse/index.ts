@@ -1,5 +1,5 @@
 // Test function: answers with an error status, or fails outright.
-import type { EdgeContext } from "../../functions.ts";
+import type { LocalEdgeContext as EdgeContext } from "../../functions.ts";
 
 export default async function (req: Request, _ctx: EdgeContext): Promise<Response> {
   const { mode } = (await req.json()) as { mode: string };

@@ -1,7 +1,7 @@
 // One way out for tenant messages (WhatsApp, SMS). The local backend hands them to its
 // outbox; a hosted deployment gives the functions a provider of its own (its key is a
 // function secret, never code).
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext } from "./context.ts";
 
 export type MessageChannel = "whatsapp" | "sms";
 
@@ -29,7 +29,7 @@ export function outboxProvider(outbox: EdgeContext["outbox"]): MessagingProvider
   return {
     async send(channel, message) {
       try {
-        const stored = outbox.send({ channel, to: message.to, body: message.body, meta: message.meta });
+        const stored = await outbox.send({ channel, to: message.to, body: message.body, meta: message.meta });
         return { ok: true, channel, id: stored.id };
       } catch (error) {
         return { ok: false, channel, error: error instanceof Error ? error.message : String(error) };

@@ -1,6 +1,6 @@
 // What "send-reminder", "send-overdue" and the reminder worker share: the refusals of the
 // server functions as replies, and one queued outbox row handed to the messaging provider.
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext } from "./context.ts";
 import { json } from "./http.ts";
 import { messagingProvider, sendWhatsAppFirst, type MessagingProvider } from "./messaging.ts";
 

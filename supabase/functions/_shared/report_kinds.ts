@@ -2,7 +2,7 @@
 // page at a time (keyset on each section's sort key), so that no report ever holds a
 // property's whole year of rows in memory. Every statement filters every table by property
 // and leaves out rows recorded after the job's snapshot moment.
-import type { Queryable } from "../../../server/db.ts";
+import type { Queryable } from "./database.ts";
 import { UUID } from "./http.ts";
 import { rupeeAmount } from "./report_files.ts";
 

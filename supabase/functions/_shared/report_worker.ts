@@ -1,11 +1,12 @@
 // The report worker: takes queued export jobs from the database one at a time (FOR UPDATE
 // SKIP LOCKED, so several workers can share the queue), reads each report a page at a time,
-// writes the PDF or CSV into the "property-exports" bucket and marks the job ready, with
-// progress on the way. A job that fails records its sentence; the worker goes on with the
-// next. It also deletes files whose 24 hours are over. The local backend runs it on a
-// timer; a hosted deployment calls the "report-worker" function on a schedule.
+// writes the PDF or CSV into the "property-exports" bucket and marks the job ready. A job's
+// reads run in one transaction, so a failed statement leaves the connection fit for the next
+// job; a job that fails records its sentence and the worker goes on. It also deletes files
+// whose 24 hours are over. The local backend runs it on a timer; a hosted deployment calls
+// the "report-worker" function on a schedule.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import type { Queryable } from "../../../server/db.ts";
+import type { Queryable, SqlDatabase } from "./database.ts";
 import { buildReport, loadPlaces, ReportRefusal, type ReportContext } from "./report_kinds.ts";
 import { csvWriter, pdfWriter, type ReportWriter } from "./report_files.ts";
 
@@ -38,7 +39,7 @@ export function bucketStore(client: SupabaseClient): ExportStore {
 
 export interface WorkerDeps {
   /** The database as its owner (or the service role): the worker reads every property. */
-  db: Queryable;
+  db: SqlDatabase;
   store: ExportStore;
   /** Where a failure's details go (the job keeps only a sentence). */
   log?: (message: string) => void;
@@ -58,10 +59,18 @@ interface JobRow {
 
 class Cancelled extends Error {}
 
-/** Runs jobs until none is waiting (at most `maxJobs`), then removes expired files. Returns how many ran. */
-export async function runReportWorker(deps: WorkerDeps, maxJobs = 20): Promise<number> {
+export interface WorkerLimits {
+  /** Jobs taken at most. */
+  maxJobs?: number;
+  /** No job is taken once this many milliseconds have passed. */
+  budgetMs?: number;
+}
+
+/** Runs jobs until none is waiting or a limit is reached, then removes expired files. Returns how many ran. */
+export async function runReportWorker(deps: WorkerDeps, { maxJobs = 20, budgetMs = Infinity }: WorkerLimits = {}): Promise<number> {
+  const started = Date.now();
   let ran = 0;
-  while (ran < maxJobs) {
+  while (ran < maxJobs && Date.now() - started < budgetMs) {
     const job = await claim(deps.db);
     if (!job) break;
     ran += 1;
@@ -82,7 +91,9 @@ async function claim(db: Queryable): Promise<JobRow | null> {
 export async function runJob(deps: WorkerDeps, job: JobRow): Promise<void> {
   const path = `${job.property_id}/${job.requested_by}/${job.id}.${job.format}`;
   try {
-    const { bytes, name } = await produce(deps.db, job, deps.pageRows);
+    // The reads and progress in one transaction; the file is stored after it, so that a
+    // cancel arriving meanwhile is never kept waiting on the upload.
+    const { bytes, name } = await deps.db.transaction((tx) => produce(tx, job, deps.pageRows));
     if (bytes.byteLength > MAX_FILE_BYTES) throw new ReportRefusal(TOO_LARGE);
     await deps.store.upload(path, bytes, job.format === "pdf" ? "application/pdf" : "text/csv");
     const done = await deps.db.query(

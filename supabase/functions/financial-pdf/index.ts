@@ -1,7 +1,8 @@
 // "financial-pdf": a payment's rent receipt or a move-out's final statement as a PDF, and a
 // receipt handed to the tenant on WhatsApp. Who may have a document is decided by the server
 // functions that give its figures, called as the caller.
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext } from "../_shared/context.ts";
+import { serve } from "../_shared/serve.ts";
 import { corsHeaders, json, preflight, readBody, UUID, type Reply } from "../_shared/http.ts";
 import { messagingProvider, sendWhatsAppFirst } from "../_shared/messaging.ts";
 import { receiptMessage, receiptPdf, settlementPdf, type ReceiptFigures, type SettlementFigures } from "./documents.ts";
@@ -86,3 +87,5 @@ export default async function financialPdf(req: Request, ctx: EdgeContext): Prom
   }
   return json({ error: "Could not read the document request." }, 400);
 }
+
+serve(import.meta, financialPdf);

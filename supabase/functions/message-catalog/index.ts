@@ -1,6 +1,7 @@
 // "message-catalog": what staff may send one tenant now, and the figures the message dialog
 // shows. The server decides every entry as the caller; this function only carries the reply.
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext } from "../_shared/context.ts";
+import { serve } from "../_shared/serve.ts";
 import { json, preflight, readBody, UUID } from "../_shared/http.ts";
 
 export default async function messageCatalog(req: Request, ctx: EdgeContext): Promise<Response> {
@@ -21,3 +22,5 @@ export default async function messageCatalog(req: Request, ctx: EdgeContext): Pr
   }
   return json(catalog.data as Record<string, unknown>);
 }
+
+serve(import.meta, messageCatalog);

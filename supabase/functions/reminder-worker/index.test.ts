@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from "../../../server/testing.ts";
 import { asCaller, buildFixture, type Fixture } from "../../tests/core_fixture.ts";
 import type { MessagingProvider } from "../_shared/messaging.ts";
 import reminderWorker, { runRentReminders } from "./index.ts";
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext } from "../_shared/context.ts";
 
 let backend: TestBackend;
 let fx: Fixture;
@@ -145,7 +145,7 @@ describe("handing reminders over", () => {
 
   it("answers a call without the service key with a refusal", async () => {
     const anon = backend.client();
-    const ctx = { user: null, userClient: anon, adminClient: anon, db: backend.db, outbox: backend.outbox, issuePhoneCode: async () => "", env: {} } satisfies EdgeContext;
+    const ctx = { user: null, userClient: anon, adminClient: anon, outbox: backend.outbox, env: {} } satisfies EdgeContext;
     const reply = await reminderWorker(new Request("http://local/functions/v1/reminder-worker", { method: "POST" }), ctx);
     expect(reply.status).toBe(403);
     expect(await outbox()).toEqual([]);

@@ -3,7 +3,8 @@
 // reminder over, WhatsApp first and SMS when WhatsApp does not take it; a failed one raises
 // the owner's follow-up. The local backend runs it on a timer; a hosted deployment calls
 // this function from a scheduler with the service key (the database refuses anyone else).
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext } from "../_shared/context.ts";
+import { serve } from "../_shared/serve.ts";
 import { json, preflight } from "../_shared/http.ts";
 import { messagingProvider, type MessagingProvider } from "../_shared/messaging.ts";
 import { deliver, handOver, type Delivery, type QueuedReminder } from "../_shared/rent_reminders.ts";
@@ -52,3 +53,5 @@ export default async function reminderWorker(req: Request, ctx: EdgeContext): Pr
     throw error;
   }
 }
+
+serve(import.meta, reminderWorker);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../server/testing.ts";
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext } from "../_shared/context.ts";
 import sendOverdue from "./index.ts";
 import sendReminder from "../send-reminder/index.ts";
 
@@ -50,14 +50,12 @@ async function refusing(channels: string[]): Promise<EdgeContext> {
     user: { id: data.user!.id },
     userClient: owner,
     adminClient: backend.serviceClient(),
-    db: backend.db,
     outbox: {
       send(message) {
         if (channels.includes(message.channel)) throw new Error(`${message.channel} provider refused`);
         return backend.outbox.send(message);
       },
     },
-    issuePhoneCode: async () => "000000",
     env: {},
   };
 }

@@ -2,7 +2,8 @@
 // the property; the owner's. At most one per stay and India day. Answers {queued, processed:
 // [{stay_id, state, error?}], delivery_check_pending}: pending when some queued reminders
 // could not be handed over within this call and wait in the outbox.
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext } from "../_shared/context.ts";
+import { serve } from "../_shared/serve.ts";
 import { json, preflight, readBody, UUID } from "../_shared/http.ts";
 import { deliver, refusalReply, type QueuedReminder } from "../_shared/rent_reminders.ts";
 
@@ -37,3 +38,5 @@ export default async function sendOverdue(req: Request, ctx: EdgeContext): Promi
   }
   return json({ queued: rows.length, processed, delivery_check_pending: pending });
 }
+
+serve(import.meta, sendOverdue);

@@ -1,7 +1,8 @@
 // "send-reminder": one rent reminder to a tenant about its active stay's balance, by WhatsApp
 // (SMS when WhatsApp does not take it). Needs the tenant's WhatsApp consent and number, an
 // unpaid balance and no claim waiting for review; answers {state, error?}.
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext } from "../_shared/context.ts";
+import { serve } from "../_shared/serve.ts";
 import { json, preflight, readBody, UUID } from "../_shared/http.ts";
 import { deliver, refusalReply, type QueuedReminder } from "../_shared/rent_reminders.ts";
 
@@ -21,3 +22,5 @@ export default async function sendReminder(req: Request, ctx: EdgeContext): Prom
   const delivery = await deliver(ctx, reply as unknown as QueuedReminder);
   return json({ state: delivery.state, outbox_id: reply.outbox_id, ...(delivery.error ? { error: delivery.error } : {}) });
 }
+
+serve(import.meta, sendReminder);

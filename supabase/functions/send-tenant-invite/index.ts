@@ -4,7 +4,8 @@
 // - {property_id, tenant_id, action: "send_app_invite", request_id}: the app invite. The same
 //   request id always answers about its first request; the cool-down between invites is the
 //   server's. Every check runs in the database as the caller.
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext } from "../_shared/context.ts";
+import { serve } from "../_shared/serve.ts";
 import { json, preflight, readBody, UUID, type Reply } from "../_shared/http.ts";
 import { messagingProvider, sendWhatsAppFirst, type SendResult } from "../_shared/messaging.ts";
 
@@ -110,3 +111,5 @@ export default async function sendTenantInvite(req: Request, ctx: EdgeContext): 
   if (!UUID.test(requestId)) return json({ error: "Retry the invite from the app." }, 400);
   return sendAppInvite(ctx, property, tenant, requestId);
 }
+
+serve(import.meta, sendTenantInvite);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FunctionsHttpError, type SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend } from "../../../server/testing.ts";
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { LocalEdgeContext as EdgeContext } from "../../../server/functions.ts";
 import { ManualClock } from "../../../server/clock.ts";
 import tenantOtp from "./index.ts";
 
@@ -42,7 +42,6 @@ const refusing = (channels: string[]): EdgeContext => ({
   user: null,
   userClient: backend.client(),
   adminClient: backend.serviceClient(),
-  db: backend.db,
   outbox: {
     send(message) {
       if (channels.includes(message.channel)) throw new Error(`${message.channel} provider refused`);

@@ -2,9 +2,13 @@
 // WhatsApp (by SMS when WhatsApp cannot take it), "status" reports the ticket's delivery
 // state (410 once expired), "resend_sms" sends a fresh code for the ticket by SMS. The code is
 // the one the auth service's phone verification accepts; it is never stored here.
-import type { EdgeContext } from "../../../server/functions.ts";
+import type { EdgeContext as SharedContext, EdgeHandler } from "../_shared/context.ts";
+import { serve } from "../_shared/serve.ts";
 import { json, preflight, readBody, UUID, type Reply } from "../_shared/http.ts";
 import { messagingProvider, type MessageChannel } from "../_shared/messaging.ts";
+
+// For now the local backend hands this function its sign-in codes.
+type EdgeContext = SharedContext & { issuePhoneCode(phone: string): Promise<string> };
 
 const PHONE = /^\+91[6-9][0-9]{9}$/;
 /** SMS sends per ticket, on top of the first delivery. */
@@ -142,3 +146,5 @@ export default async function tenantOtp(req: Request, ctx: EdgeContext): Promise
       return json({ error: "Could not request a code." }, 400);
   }
 }
+
+serve(import.meta, tenantOtp as EdgeHandler);
