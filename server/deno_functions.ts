@@ -34,8 +34,13 @@ export class DenoFunctions {
     const origin = await this.start(name).origin;
     const url = new URL(req.url);
     const hasBody = !["GET", "HEAD"].includes(req.method);
-    const init = { method: req.method, headers: req.headers, body: hasBody ? req.body : undefined, duplex: "half", redirect: "manual" };
-    return fetch(`${origin}${url.pathname}${url.search}`, init as RequestInit);
+    // Asked for plain bytes: fetch would decode a compressed reply but keep its headers.
+    const headers = new Headers(req.headers);
+    headers.delete("accept-encoding");
+    const init = { method: req.method, headers, body: hasBody ? req.body : undefined, duplex: "half", redirect: "manual" };
+    const res = await fetch(`${origin}${url.pathname}${url.search}`, init as RequestInit);
+    // fetch's headers are immutable; the server's middleware adds its own.
+    return new Response(res.body, { status: res.status, statusText: res.statusText, headers: new Headers(res.headers) });
   }
 
   private start(name: string): Running {

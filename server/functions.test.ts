@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
 import { FunctionsHttpError } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend } from "./testing.ts";
+import { isLoopback } from "./outbox.ts";
 
 let backend: TestBackend;
 
@@ -73,5 +74,48 @@ describe("edge functions", () => {
     const { data, error } = await client.auth.verifyOtp({ phone: "+919800000009", token: code, type: "sms" });
     expect(error).toBeNull();
     expect(data.session?.user.phone).toBe("919800000009");
+  });
+});
+
+describe("the outbox endpoint for functions served by Deno", () => {
+  const post = (authorization: string | undefined, body: unknown) =>
+    fetch(`${backend.url}/dev/outbox`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(authorization ? { authorization } : {}) },
+      body: JSON.stringify(body),
+    });
+  const message = { channel: "sms", to: "+919800000031", body: "Your code" };
+
+  it("keeps a message sent with the service key", async () => {
+    const res = await post(`Bearer ${backend.serviceKey}`, { ...message, meta: { type: "tenant_otp" } });
+    expect(res.status).toBe(200);
+    const stored = (await res.json()) as { id: string };
+    expect(backend.outbox.latest(message.to, "sms")).toMatchObject({ id: stored.id, body: "Your code", meta: { type: "tenant_otp" } });
+  });
+
+  it.each([
+    ["no key", undefined, message, 401],
+    ["the anon key", "anon", message, 401],
+    ["an unknown channel", "service", { ...message, channel: "fax" }, 400],
+    ["no recipient", "service", { channel: "sms", body: "x" }, 400],
+    ["meta that is not an object", "service", { ...message, meta: "x" }, 400],
+  ])("refuses %s", async (_name, key, body, status) => {
+    const before = backend.outbox.list().length;
+    const authorization = key === "service" ? `Bearer ${backend.serviceKey}` : key === "anon" ? `Bearer ${backend.anonKey}` : undefined;
+    expect((await post(authorization, body)).status).toBe(status);
+    expect(backend.outbox.list()).toHaveLength(before);
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["10.0.0.5", false],
+    ["::ffff:192.168.1.2", false],
+    ["1127.0.0.1", false],
+    [undefined, false],
+  ])("counts %s as this machine: %s", (address, loopback) => {
+    expect(isLoopback(address)).toBe(loopback);
   });
 });

@@ -208,6 +208,29 @@ describe("the report worker over the demo property", () => {
     expect((await status(next.id)).status).toBe("ready");
   });
 
+  it("fails a job whose statement the database refuses, and the next job still runs", async () => {
+    const broken = await asCaller(db, owner, (tx) => request(tx, property, "ledger"));
+    // A day the pattern lets through but the database cannot read.
+    await db.query(`update public.property_export_jobs set filters = '{"from": "2026-02-30", "to": "2026-03-01"}' where id = $1`, [broken.id]);
+    const next = await asCaller(db, owner, (tx) => request(tx, property, "stays"));
+    await runReportWorker({ db, store });
+    const status = async (id: string) => (await db.query<{ status: string; error: string | null }>("select status, error from public.property_export_jobs where id = $1", [id])).rows[0];
+    expect(await status(broken.id)).toEqual({ status: "failed", error: "The report could not be prepared. Please try again." });
+    expect((await status(next.id)).status).toBe("ready");
+  });
+
+  it.each([
+    ["at most the jobs asked for", { maxJobs: 2 }, 2],
+    ["no job once the time is spent", { budgetMs: 0 }, 0],
+  ])("takes %s in one run", async (_name, limits, ran) => {
+    const jobs = [];
+    for (let i = 0; i < 3; i += 1) jobs.push(await asCaller(db, owner, (tx) => request(tx, property, "tenants", "csv")));
+    expect(await runReportWorker({ db, store }, limits)).toBe(ran);
+    const { rows } = await db.query<{ status: string }>("select status from public.property_export_jobs where id = any ($1::uuid[]) order by created_at, id", [jobs.map((j) => j.id)]);
+    expect(rows.map((r) => r.status)).toEqual(jobs.map((_, i) => (i < ran ? "ready" : "queued")));
+    await runReportWorker({ db, store });
+  });
+
   it("leaves no file behind for a job cancelled while its file was written", async () => {
     const job = await asCaller(db, owner, (tx) => request(tx, property, "charges", "csv"));
     const cancelling: ExportStore = {
