@@ -1,8 +1,10 @@
 // The report worker: takes queued export jobs from the database one at a time (FOR UPDATE
 // SKIP LOCKED, so several workers can share the queue), reads each report a page at a time,
-// writes the PDF or CSV into the "property-exports" bucket and marks the job ready. A job's
-// reads run in one transaction, so a failed statement leaves the connection fit for the next
-// job; a job that fails records its sentence and the worker goes on. It also deletes files
+// writes the PDF or CSV into the "property-exports" bucket and marks the job ready. Each step
+// of a job (its first reads, then each page with its progress) runs in a transaction of its
+// own: a failed statement is rolled back and leaves the connection fit for the next job, and
+// the embedded database, which has one connection, is never held for a whole job. A job that
+// fails records its sentence and the worker goes on. It also deletes files
 // whose 24 hours are over. The local backend runs it on a timer; a hosted deployment calls
 // the "report-worker" function on a schedule.
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -91,9 +93,7 @@ async function claim(db: Queryable): Promise<JobRow | null> {
 export async function runJob(deps: WorkerDeps, job: JobRow): Promise<void> {
   const path = `${job.property_id}/${job.requested_by}/${job.id}.${job.format}`;
   try {
-    // The reads and progress in one transaction; the file is stored after it, so that a
-    // cancel arriving meanwhile is never kept waiting on the upload.
-    const { bytes, name } = await deps.db.transaction((tx) => produce(tx, job, deps.pageRows));
+    const { bytes, name } = await produce(deps.db, job, deps.pageRows);
     if (bytes.byteLength > MAX_FILE_BYTES) throw new ReportRefusal(TOO_LARGE);
     await deps.store.upload(path, bytes, job.format === "pdf" ? "application/pdf" : "text/csv");
     const done = await deps.db.query(
@@ -117,25 +117,28 @@ export async function runJob(deps: WorkerDeps, job: JobRow): Promise<void> {
 }
 
 /** The report's file and the name it is saved under. */
-export async function produce(db: Queryable, job: JobRow, pageRows = PAGE_ROWS): Promise<{ bytes: Uint8Array; name: string }> {
-  // The requester must still be allowed this report when it is made.
-  const allowed = await db.query<{ ok: boolean; name: string }>(
-    `select private.export_permitted(p.id, $2, $3) as ok, p.name from public.properties p where p.id = $1`,
-    [job.property_id, job.requested_by, job.kind],
-  );
-  if (!allowed.rows[0]?.ok) throw new ReportRefusal("Your account does not have permission for this action.");
+export async function produce(db: SqlDatabase, job: JobRow, pageRows = PAGE_ROWS): Promise<{ bytes: Uint8Array; name: string }> {
   const snapshotAt = new Date(job.snapshot_at).toISOString();
-  const ctx: ReportContext = {
-    propertyId: job.property_id,
-    propertyName: allowed.rows[0].name,
-    snapshotAt,
-    places: await loadPlaces(db, job.property_id),
-    month: monthRange(job.filters?.month),
-    filters: job.filters ?? {},
-  };
-  const report = buildReport(job.kind, ctx);
-  const counts = await Promise.all(report.sections.map((s) => s.count(db)));
-  const total = Math.max(1, counts.reduce((a, b) => a + b, 0));
+  const { ctx, report, total } = await db.transaction(async (tx) => {
+    // The requester must still be allowed this report when it is made.
+    const allowed = await tx.query<{ ok: boolean; name: string }>(
+      `select private.export_permitted(p.id, $2, $3) as ok, p.name from public.properties p where p.id = $1`,
+      [job.property_id, job.requested_by, job.kind],
+    );
+    if (!allowed.rows[0]?.ok) throw new ReportRefusal("Your account does not have permission for this action.");
+    const ctx: ReportContext = {
+      propertyId: job.property_id,
+      propertyName: allowed.rows[0].name,
+      snapshotAt,
+      places: await loadPlaces(tx, job.property_id),
+      month: monthRange(job.filters?.month),
+      filters: job.filters ?? {},
+    };
+    const report = buildReport(job.kind, ctx);
+    let counted = 0;
+    for (const section of report.sections) counted += await section.count(tx);
+    return { ctx, report, total: Math.max(1, counted) };
+  });
   const writer: ReportWriter =
     job.format === "pdf" ? await pdfWriter({ propertyName: ctx.propertyName, label: report.label, period: report.period, generatedAt: snapshotAt }) : csvWriter(report.sections);
 
@@ -145,13 +148,17 @@ export async function produce(db: Queryable, job: JobRow, pageRows = PAGE_ROWS):
     const totals: Array<number | null> = section.columns.map((c) => (c.money ? 0 : null));
     let after: unknown[] | null = null;
     do {
-      const page = await section.page(db, after, pageRows);
+      const from = after;
+      const page = await db.transaction(async (tx) => {
+        const read = await section.page(tx, from, pageRows);
+        await progress(tx, job.id, Math.floor((Math.min(done + read.rows.length, total) / total) * 95));
+        return read;
+      });
       for (const row of page.rows) section.columns.forEach((c, i) => c.money && typeof row[i] === "number" && (totals[i]! += row[i] as number));
       writer.rows(page.rows);
       if (writer.size() > MAX_FILE_BYTES) throw new ReportRefusal(TOO_LARGE);
       done += page.rows.length;
       after = page.next;
-      await progress(db, job.id, Math.floor((Math.min(done, total) / total) * 95));
     } while (after);
     writer.endSection(totals);
   }
