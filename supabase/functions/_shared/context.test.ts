@@ -66,6 +66,14 @@ describe("messages with no provider set", () => {
     expect(backend.outbox.latest(message.to, "sms")).toMatchObject({ id: sent.id, body: "Rent is due" });
   });
 
+  it.each(["http://10.1.2.3:54321/dev/outbox", "http://pelmora.example/dev/outbox", "not a url"])(
+    "fail without trying when the outbox named is not on this machine (%s): the service key goes nowhere else",
+    async (url) => {
+      const ctx = await contextFromEnv(call(), { ...env, [OUTBOX_URL_SETTING]: url });
+      expect(await messagingProvider(ctx).send("sms", message)).toMatchObject({ ok: false, error: "No messaging provider is set for this project." });
+    },
+  );
+
   it("fail when the outbox refuses the key", async () => {
     const ctx = await contextFromEnv(call(), { ...env, SUPABASE_SERVICE_ROLE_KEY: backend.anonKey, [OUTBOX_URL_SETTING]: `${backend.url}/dev/outbox` });
     expect(await messagingProvider(ctx).send("sms", message)).toMatchObject({ ok: false, error: "the outbox refused the message (401)" });

@@ -83,6 +83,15 @@ function required(env: EdgeEnv, name: string): string {
   return value;
 }
 
+function isLoopbackUrl(value: string): boolean {
+  try {
+    const { hostname } = new URL(value);
+    return hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** The claims of a JWT, unverified: only to tell a user's token from a key. */
 function unverifiedClaims(token: string): Record<string, unknown> {
   try {
@@ -110,12 +119,14 @@ export async function contextFromEnv(req: Request, env: EdgeEnv): Promise<EdgeCo
     const { data } = await adminClient.auth.getUser(token);
     if (data.user) user = { id: data.user.id, email: data.user.email || undefined, phone: data.user.phone || undefined };
   }
+  // The outbox gets the service key: only ever one on this machine.
   const outboxUrl = env[OUTBOX_URL_SETTING];
+  const outbox = outboxUrl && isLoopbackUrl(outboxUrl) ? httpOutbox(outboxUrl, serviceKey) : noOutbox;
   return {
     user,
     userClient: serviceClient(url, anonKey, token ?? anonKey),
     adminClient,
-    outbox: outboxUrl ? httpOutbox(outboxUrl, serviceKey) : noOutbox,
+    outbox,
     env,
   };
 }
