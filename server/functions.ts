@@ -10,7 +10,7 @@ import type { Database } from "./db.ts";
 import type { Secrets } from "./secrets.ts";
 import type { NewOutboxMessage, Outbox, OutboxMessage } from "./outbox.ts";
 import type { AuthService } from "./auth/service.ts";
-import { verifyJwt } from "./jwt.ts";
+import { verifyJwt, type Claims } from "./jwt.ts";
 import { connectionAddress } from "./address.ts";
 
 export interface EdgeUser {
@@ -39,6 +39,9 @@ export interface EdgeContext {
   issuePhoneCode(phone: string): Promise<string>;
   env: Record<string, string | undefined>;
 }
+
+/** Functions served with JWT verification off. */
+const withoutJwt = new Set(["send-sms-hook"]);
 
 export type EdgeHandler = (req: Request, ctx: EdgeContext) => Promise<Response>;
 
@@ -101,22 +104,26 @@ export function functionRoutes(deps: FunctionDeps): Hono {
     const handler = load(name);
     if (!handler) return Response.json({ code: "NOT_FOUND", message: "Requested function was not found" }, { status: 404 });
     // As the hosted service with JWT verification on: a valid token (the anon key will do).
+    // The Send SMS hook has it off: the auth service calls it with a signature of its own.
     const token = /^Bearer\s+(.+)$/i.exec(req.headers.get("authorization") ?? "")?.[1];
-    if (!token) return Response.json({ code: 401, message: "Missing authorization header" }, { status: 401 });
-    const verified = await verifyJwt(token, deps.secrets.jwtSecret);
-    if (!verified.ok) return Response.json({ code: 401, message: "Invalid JWT" }, { status: 401 });
-    const claims = verified.claims;
+    let claims: Claims = {};
+    if (!withoutJwt.has(name)) {
+      if (!token) return Response.json({ code: 401, message: "Missing authorization header" }, { status: 401 });
+      const verified = await verifyJwt(token, deps.secrets.jwtSecret);
+      if (!verified.ok) return Response.json({ code: 401, message: "Invalid JWT" }, { status: 401 });
+      claims = verified.claims;
+    }
     const url = deps.publicUrl();
     const ctx: EdgeContext = {
       user: claims.sub ? { id: claims.sub, email: claims.email || undefined, phone: claims.phone || undefined } : null,
-      userClient: serverClient(url, deps.secrets.anonKey, token),
+      userClient: serverClient(url, deps.secrets.anonKey, withoutJwt.has(name) ? undefined : token),
       adminClient: serverClient(url, deps.secrets.serviceKey, deps.secrets.serviceKey),
       db: deps.db,
       outbox: { send: (message) => deps.outbox.send(message) },
       issuePhoneCode: async (phone) => (await deps.auth.issuePhoneCode(phone)).code,
       // The platform's own settings win, as on the hosted service: a SUPABASE_URL left in the
       // environment from an earlier run must not point functions at another server.
-      env: { ...deps.env, SUPABASE_URL: url, SUPABASE_ANON_KEY: deps.secrets.anonKey, SUPABASE_SERVICE_ROLE_KEY: deps.secrets.serviceKey },
+      env: { ...deps.env, SUPABASE_URL: url, SUPABASE_ANON_KEY: deps.secrets.anonKey, SUPABASE_SERVICE_ROLE_KEY: deps.secrets.serviceKey, SEND_SMS_HOOK_SECRETS: deps.secrets.smsHookSecret },
     };
     try {
       return await (await handler)(req, ctx);

@@ -8,6 +8,7 @@ import { AuthError, invalidCredentials, otpExpired, validationFailed } from "./e
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import type { AuthLimits } from "./limits.ts";
 import { createAuthUser, normalisePhone } from "./users.ts";
+import { signWebhook } from "../../supabase/functions/_shared/standard_webhooks.ts";
 
 export const accessTokenSeconds = 3600;
 export const emailTokenSeconds = 24 * 3600;
@@ -66,7 +67,18 @@ export interface AuthConfig {
   siteUrl: string;
   /** Origins, besides the site's and loopback, that links may redirect to. */
   redirectOrigins: string[];
+  /** The Send SMS hook phone codes are handed to, when one is set; else they go to the outbox. */
+  smsHook?: () => SmsHook | undefined;
 }
+
+export interface SmsHook {
+  url: string;
+  /** The Standard Webhooks secret ("v1,whsec_…"). */
+  secret: string;
+}
+
+/** How long the auth service waits for the hook, as the hosted one does. */
+const smsHookTimeoutMs = 5000;
 
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -389,6 +401,32 @@ export class AuthService {
       );
       return { code, userId: user.id };
     });
+  }
+
+  /**
+   * Hands a fresh code to the Send SMS hook, signed as the hosted service signs it, or to the
+   * outbox when no hook is set. A hook's refusal comes back as the hook's own status and sentence.
+   */
+  async deliverPhoneCode(userId: string, digits: string, code: string, channel: "sms" | "whatsapp"): Promise<{ message_id?: string }> {
+    const hook = this.config.smsHook?.();
+    if (!hook) return { message_id: this.outbox.send({ channel, to: `+${digits}`, body: `Your verification code is ${code}`, meta: { type: "sms", code } }).id };
+    const user = await this.userById(this.db, userId);
+    const body = JSON.stringify({ user: user ? userJson(user) : { id: userId, phone: digits }, sms: { otp: code } });
+    let reply: Response;
+    try {
+      reply = await fetch(hook.url, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...(await signWebhook(hook.secret, body)) },
+        body,
+        signal: AbortSignal.timeout(smsHookTimeoutMs),
+      });
+    } catch {
+      throw new AuthError(500, "hook_timeout", "Failed to reach hook within maximum time of 5.000000 seconds");
+    }
+    const answer = (await reply.json().catch(() => ({}))) as { error?: { http_code?: unknown; message?: unknown } };
+    if (reply.ok && !answer.error) return {};
+    const status = Number(answer.error?.http_code);
+    throw new AuthError(status >= 400 && status < 600 ? status : 500, "unexpected_failure", typeof answer.error?.message === "string" ? answer.error.message : "Error invoking Send SMS hook.");
   }
 
   /** Checks a phone code; wrong guesses count against it (it dies after a few) and against the phone. */

@@ -19,7 +19,7 @@ export async function postToProvider(
 ): Promise<ProviderReply> {
   const response = await fetch(url, { method: "POST", headers, body, signal: AbortSignal.timeout(timeoutMs) });
   const text = await response.text();
-  let decoded: unknown = null;
+  let decoded: unknown;
   try {
     decoded = text ? JSON.parse(text) : null;
   } catch {
