@@ -388,7 +388,7 @@ export class AuthService {
       if (!user) {
         if (options.createUser === false) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
         const id = (
-          await tx.query<{ id: string }>(`insert into auth.users (phone, raw_app_meta_data) values ($1, '{"provider":"phone","providers":["phone"]}') returning id`, [digits])
+          await tx.query<{ id: string }>(`insert into auth.users (id, phone, raw_app_meta_data) values (gen_random_uuid(), $1, '{"provider":"phone","providers":["phone"]}') returning id`, [digits])
         ).rows[0].id;
         user = (await this.userById(tx, id))!;
       }
@@ -510,7 +510,7 @@ export class AuthService {
     const email = this.checkEmail(body.email);
     return this.db.transaction(async (tx) => {
       if (await this.userByEmail(tx, email)) throw new AuthError(422, "email_exists", "A user with this email address has already been registered");
-      await tx.query("insert into auth.users (email, invited_at, raw_user_meta_data) values ($1, now(), $2)", [email, JSON.stringify(body.data ?? {})]);
+      await tx.query("insert into auth.users (id, email, invited_at, raw_user_meta_data) values (gen_random_uuid(), $1, now(), $2)", [email, JSON.stringify(body.data ?? {})]);
       const user = (await this.userByEmail(tx, email))!;
       await this.sendEmailLink(tx, user, "invite_token", email, redirectTo);
       return userJson((await this.userById(tx, user.id))!);
@@ -549,7 +549,7 @@ export class AuthService {
           existing?.id ??
           (
             await tx.query<{ id: string }>(
-              `insert into auth.users (phone, encrypted_password, raw_app_meta_data, raw_user_meta_data) values ($1, $2, '{"provider":"phone","providers":["phone"]}', $3) returning id`,
+              `insert into auth.users (id, phone, encrypted_password, raw_app_meta_data, raw_user_meta_data) values (gen_random_uuid(), $1, $2, '{"provider":"phone","providers":["phone"]}', $3) returning id`,
               [phone, await hashPassword(password), JSON.stringify(metadata)],
             )
           ).rows[0].id;
@@ -572,7 +572,7 @@ export class AuthService {
       if (user) {
         await tx.query("update auth.users set encrypted_password = $2, raw_user_meta_data = $3, updated_at = now() where id = $1", [user.id, hash, JSON.stringify(metadata)]);
       } else {
-        await tx.query("insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, $2, $3)", [email, hash, JSON.stringify(metadata)]);
+        await tx.query("insert into auth.users (id, email, encrypted_password, raw_user_meta_data) values (gen_random_uuid(), $1, $2, $3)", [email, hash, JSON.stringify(metadata)]);
       }
       user = (await this.userByEmail(tx, email))!;
       await this.sendEmailLink(tx, user, "confirmation_token", email, redirectTo, challenge);
@@ -607,7 +607,7 @@ export class AuthService {
       let user = await this.userByEmail(tx, email);
       if (!user) {
         if (body.create_user === false) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
-        await tx.query("insert into auth.users (email, raw_user_meta_data) values ($1, $2)", [email, JSON.stringify(body.data ?? {})]);
+        await tx.query("insert into auth.users (id, email, raw_user_meta_data) values (gen_random_uuid(), $1, $2)", [email, JSON.stringify(body.data ?? {})]);
         user = (await this.userByEmail(tx, email))!;
       }
       await this.sendEmailLink(tx, user, user.email_confirmed_at ? "magiclink_token" : "confirmation_token", email, redirectTo, pkceChallenge(body));
