@@ -5,12 +5,12 @@
 /** Signatures older or newer than this are refused, so a captured call cannot be replayed later. */
 export const webhookToleranceSeconds = 5 * 60;
 
-function keyBytes(secret: string): Uint8Array<ArrayBuffer> {
+function keyBytes(secret: string): ArrayBuffer {
   const base64 = secret.trim().replace(/^v1,/, "").replace(/^whsec_/, "");
   const raw = atob(base64);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
+  return bytes.buffer;
 }
 
 function toBase64(bytes: ArrayBuffer): string {
