@@ -74,6 +74,15 @@ describe("send-sms-hook", () => {
     expect(await ticket(id)).toMatchObject({ state: "waiting" });
   });
 
+  it("refuses every call while the hook has no secret set", async () => {
+    const phone = freshPhone();
+    await openTicket(phone);
+    const body = payload(phone);
+    const unset = { ...hookContext(), env: {} };
+    expect((await callHook(body, await signWebhook(secret, body), unset)).status).toBe(500);
+    expect(backend.outbox.list({ to: phone })).toEqual([]);
+  });
+
   it("sends the code by WhatsApp for a waiting ticket", async () => {
     const phone = freshPhone();
     const id = await openTicket(phone);
