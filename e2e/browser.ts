@@ -33,14 +33,17 @@ export async function signInWithPassword(page: Page, appUrl: string, email: stri
 interface OutboxCode {
   to: string;
   created_at: string;
-  meta?: { code?: string };
+  meta?: { code?: string; type?: string; ticket?: string };
 }
 
-/** The newest sign-in code sent to `phone` (E.164) after `since`, from the local backend's outbox. */
+/**
+ * The newest sign-in code sent to `phone` (E.164) after `since`, from the local backend's outbox:
+ * the Send SMS hook's message, so the code went from the auth service through the hook.
+ */
 export async function codeFromOutbox(backendUrl: string, phone: string, since: string): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const messages = (await (await fetch(`${backendUrl}/dev/outbox.json`)).json()) as OutboxCode[];
-    const message = messages.filter((m) => m.to === phone && m.created_at >= since && typeof m.meta?.code === "string").at(-1);
+    const message = messages.filter((m) => m.to === phone && m.created_at >= since && m.meta?.type === "tenant_otp" && typeof m.meta.code === "string").at(-1);
     if (message?.meta?.code) return message.meta.code;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

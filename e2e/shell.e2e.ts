@@ -20,14 +20,14 @@ interface OutboxMessage {
   channel: string;
   to: string;
   created_at: string;
-  meta?: { code?: string };
+  meta?: { code?: string; type?: string; ticket?: string };
 }
 
-/** The newest sign-in code sent to `phone` (E.164) after `since`. */
+/** The newest sign-in code sent to `phone` (E.164) after `since`, by the Send SMS hook (the auth service's own message does not count). */
 async function codeFromOutbox(phone: string, since: string): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const messages = (await (await fetch(`${inject("backendUrl")}/dev/outbox.json`)).json()) as OutboxMessage[];
-    const message = messages.filter((m) => m.to === phone && m.created_at >= since && typeof m.meta?.code === "string").at(-1);
+    const message = messages.filter((m) => m.to === phone && m.created_at >= since && m.meta?.type === "tenant_otp" && typeof m.meta.code === "string").at(-1);
     if (message?.meta?.code) return message.meta.code;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -92,7 +92,7 @@ describe("signing in", () => {
     await page.context().close();
   });
 
-  it("signs the demo tenant in with the code from the outbox and shows the tenant tabs", async () => {
+  it("signs the demo tenant in with the code the Send SMS hook put in the outbox and shows the tenant tabs", async () => {
     const page = await openPhonePage(browser);
     await signInByPhone(page, tenantPhone);
     await expect(tabLabels(page)).resolves.toEqual(tenantTabs);

@@ -11,7 +11,7 @@ import { Outbox, outboxPage } from "./outbox.ts";
 import { CatalogCache } from "./rest/catalog.ts";
 import { RestHandler } from "./rest/handler.ts";
 import { fromPgError, isPgError, restError, RestError } from "./rest/errors.ts";
-import { AuthService } from "./auth/service.ts";
+import { AuthService, type SmsHook } from "./auth/service.ts";
 import { AuthLimits, defaultAuthLimits, type AuthLimitSettings } from "./auth/limits.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { authRoutes } from "./auth/routes.ts";
@@ -69,6 +69,15 @@ function decodePath(path: string): string {
   }
 }
 
+/**
+ * Phone codes go to the Send SMS hook, as on a hosted project: this backend's own
+ * "send-sms-hook" unless PELMORA_SMS_HOOK_URL names another ("none": straight to the outbox).
+ */
+function smsHook(setting: string | undefined, publicUrl: string, secret: string): SmsHook | undefined {
+  if (setting === "none") return undefined;
+  return { url: setting || `${publicUrl}/functions/v1/send-sms-hook`, secret };
+}
+
 export function createBackend(options: BackendOptions): Backend {
   const { db, secrets } = options;
   let publicUrl = "http://127.0.0.1";
@@ -77,6 +86,7 @@ export function createBackend(options: BackendOptions): Backend {
     publicUrl: () => publicUrl,
     siteUrl: options.siteUrl ?? "http://127.0.0.1:5173",
     redirectOrigins: options.redirectOrigins ?? [],
+    smsHook: () => smsHook(options.env?.PELMORA_SMS_HOOK_URL, publicUrl, secrets.smsHookSecret),
   }, new AuthLimits(options.clock ?? systemClock, { ...defaultAuthLimits, ...options.authLimits }));
   const catalog = new CatalogCache(db);
   const rest = new RestHandler(catalog);
@@ -123,7 +133,7 @@ export function createBackend(options: BackendOptions): Backend {
     }
   });
 
-  app.route("/auth/v1", authRoutes(auth, secrets.jwtSecret, outbox));
+  app.route("/auth/v1", authRoutes(auth, secrets.jwtSecret));
   app.route("/storage/v1", storageRoutes({ db, secrets, objects: options.objects }));
   const functions = functionRoutes({
     secrets,

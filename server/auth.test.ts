@@ -7,7 +7,9 @@ const clock = new ManualClock();
 const redirect = "https://www.pelmora.app/app/auth/callback";
 
 beforeAll(async () => {
-  backend = await startTestBackend({ clock });
+  // Codes straight to the outbox: these tests read the auth service's own message. The
+  // Send SMS hook's delivery is tried in its function's tests.
+  backend = await startTestBackend({ clock, env: { PELMORA_SMS_HOOK_URL: "none" } });
 });
 afterAll(() => backend?.close());
 

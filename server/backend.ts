@@ -112,7 +112,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const reportTimer: BackgroundTimer | undefined = reportEveryMs > 0 ? startBackgroundTimer("report worker", reports.run, clock, reportEveryMs) : undefined;
     // The same run a hosted scheduler asks of the "reminder-worker" function, with the service key.
     const runReminders = (now?: Date) =>
-      runRentReminders({ userClient: service, adminClient: service, outbox: backend.outbox }, now ?? new Date(clock.now()));
+      runRentReminders({ userClient: service, adminClient: service, outbox: backend.outbox, env: options.env ?? {} }, now ?? new Date(clock.now()));
     const reminders: BackgroundTimer | undefined =
       options.reminderIntervalMs ? startBackgroundTimer("rent reminders", runReminders, clock, options.reminderIntervalMs) : undefined;
     return {

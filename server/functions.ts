@@ -12,14 +12,14 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { Secrets } from "./secrets.ts";
 import type { Outbox } from "./outbox.ts";
 import type { AuthService } from "./auth/service.ts";
-import { verifyJwt } from "./jwt.ts";
+import { verifyJwt, type Claims } from "./jwt.ts";
 import { connectionAddress } from "./address.ts";
 import { OUTBOX_URL_SETTING, type EdgeContext, type EdgeHandler } from "../supabase/functions/_shared/context.ts";
 import { DenoFunctions } from "./deno_functions.ts";
 
 export type FunctionsRuntime = "node" | "deno";
 
-/** For now the local backend also hands "tenant-otp" its sign-in codes. */
+/** The local backend's own test functions may also ask it for a sign-in code directly. */
 export type LocalEdgeContext = EdgeContext & {
   /**
    * A fresh sign-in code for `phone` that /auth/v1/verify (type "sms") accepts. Under the same
@@ -29,6 +29,9 @@ export type LocalEdgeContext = EdgeContext & {
    */
   issuePhoneCode(phone: string): Promise<string>;
 };
+
+/** Functions served with JWT verification off (as `supabase/config.toml` sets them). */
+const withoutJwt = new Set(["tenant-otp", "send-sms-hook"]);
 
 export const defaultFunctionsDir = fileURLToPath(new URL("../supabase/functions/", import.meta.url));
 
@@ -69,6 +72,7 @@ export function functionRoutes(deps: FunctionDeps): FunctionRoutes {
     SUPABASE_ANON_KEY: deps.secrets.anonKey,
     SUPABASE_SERVICE_ROLE_KEY: deps.secrets.serviceKey,
     SUPABASE_DB_URL: deps.databaseUrl,
+    SEND_SMS_HOOK_SECRETS: deps.secrets.smsHookSecret,
   });
   const deno = deps.runtime === "deno" ? new DenoFunctions(dir, () => ({ ...env(), [OUTBOX_URL_SETTING]: `${deps.publicUrl()}/dev/outbox` })) : undefined;
   const loaded = new Map<string, Promise<EdgeHandler>>();
@@ -106,17 +110,21 @@ export function functionRoutes(deps: FunctionDeps): FunctionRoutes {
   async function run(req: Request, name: string): Promise<Response> {
     if (!existsSync(join(dir, name, "index.ts"))) return Response.json({ code: "NOT_FOUND", message: "Requested function was not found" }, { status: 404 });
     // As the hosted service with JWT verification on: a valid token (the anon key will do).
+    // Functions with it off check their callers themselves (the hook: a signature).
     const token = /^Bearer\s+(.+)$/i.exec(req.headers.get("authorization") ?? "")?.[1];
-    if (!token) return Response.json({ code: 401, message: "Missing authorization header" }, { status: 401 });
-    const verified = await verifyJwt(token, deps.secrets.jwtSecret);
-    if (!verified.ok) return Response.json({ code: 401, message: "Invalid JWT" }, { status: 401 });
+    let claims: Claims = {};
+    if (!withoutJwt.has(name)) {
+      if (!token) return Response.json({ code: 401, message: "Missing authorization header" }, { status: 401 });
+      const verified = await verifyJwt(token, deps.secrets.jwtSecret);
+      if (!verified.ok) return Response.json({ code: 401, message: "Invalid JWT" }, { status: 401 });
+      claims = verified.claims;
+    }
     try {
       if (deno) return await deno.forward(name, req);
-      const claims = verified.claims;
       const url = deps.publicUrl();
       const ctx: LocalEdgeContext = {
         user: claims.sub ? { id: claims.sub, email: claims.email || undefined, phone: claims.phone || undefined } : null,
-        userClient: serverClient(url, deps.secrets.anonKey, token),
+        userClient: serverClient(url, deps.secrets.anonKey, claims.sub ? token : undefined),
         adminClient: serverClient(url, deps.secrets.serviceKey, deps.secrets.serviceKey),
         outbox: { send: (message) => deps.outbox.send(message) },
         issuePhoneCode: async (phone) => (await deps.auth.issuePhoneCode(phone)).code,

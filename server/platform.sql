@@ -38,9 +38,11 @@ alter default privileges in schema public grant all on functions to anon, authen
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;
 
+-- No default id, as on a hosted project: the auth service makes each user's id itself, and
+-- a seed or test that adds a user directly must give one.
 create table auth.users (
   instance_id uuid,
-  id uuid primary key default gen_random_uuid(),
+  id uuid primary key,
   aud text default 'authenticated',
   role text default 'authenticated',
   email text,
@@ -187,6 +189,24 @@ alter table storage.objects enable row level security;
 grant all on storage.buckets to service_role;
 grant select on storage.buckets to anon, authenticated;
 grant all on storage.objects to anon, authenticated, service_role;
+
+-- As on a hosted project, storage rows are deleted only through the storage API, which allows
+-- it for its own transaction: a plain SQL delete would leave the stored files behind.
+create or replace function storage.protect_delete() returns trigger
+language plpgsql
+as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), 'false') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using hint = 'This prevents accidental data loss from orphaned objects.', errcode = '42501';
+  end if;
+  return null;
+end
+$$;
+create trigger protect_objects_delete before delete on storage.objects
+  for each statement execute function storage.protect_delete();
+create trigger protect_buckets_delete before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
 
 create or replace function storage.foldername(name text) returns text[]
 language sql immutable

@@ -316,6 +316,8 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     const body = parseJson(await c.req.text()) ?? {};
     const names = Array.isArray(body.prefixes) ? body.prefixes.map(String) : [];
     const removed = await runAsCaller(db, caller, false, async (tx) => {
+      // The storage API is the one way to delete rows of storage (storage.protect_delete).
+      await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
       const { rows } = await tx.query<ObjectRow>("delete from storage.objects where bucket_id = $1 and name = any($2) returning *", [bucket, names]);
       for (const row of rows) await objects.remove(bucket, row.name);
       return rows;

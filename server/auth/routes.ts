@@ -1,6 +1,5 @@
 // /auth/v1 over the auth service, with the hosted service's paths and reply shapes.
 import { Hono, type Context } from "hono";
-import type { Outbox } from "../outbox.ts";
 import { verifyJwt } from "../jwt.ts";
 import { AuthError, badJwt, sessionNotFound, validationFailed } from "./errors.ts";
 import { userJson, type AuthService } from "./service.ts";
@@ -24,7 +23,7 @@ function fail(c: Context, error: unknown) {
   return c.json({ code: "unexpected_failure", error_code: "unexpected_failure", msg: "Unexpected failure, please check server logs for more information" }, 500);
 }
 
-export function authRoutes(service: AuthService, jwtSecret: string, outbox: Outbox): Hono {
+export function authRoutes(service: AuthService, jwtSecret: string): Hono {
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -32,6 +31,12 @@ export function authRoutes(service: AuthService, jwtSecret: string, outbox: Outb
     c.header("x-supabase-api-version", apiVersion);
   });
   app.onError((error, c) => fail(c, error));
+
+  async function isServiceCall(c: Context): Promise<boolean> {
+    const bearer = /^Bearer\s+(.+)$/i.exec(c.req.header("authorization") ?? "")?.[1];
+    const verified = bearer ? await verifyJwt(bearer, jwtSecret) : undefined;
+    return Boolean(verified?.ok && verified.claims.role === "service_role");
+  }
 
   /** The signed-in caller, from the bearer token; its session must still exist. */
   async function caller(c: Context) {
@@ -69,10 +74,12 @@ export function authRoutes(service: AuthService, jwtSecret: string, outbox: Outb
   app.post("/otp", async (c) => {
     const body = await jsonBody(c);
     if (body.phone) {
-      const { code } = await service.issuePhoneCode(String(body.phone), { createUser: body.create_user !== false, address: connectionAddress(c) });
+      // The server's own calls (with the service key) count against no address: the edge
+      // function asking for a tenant's code has limited the tenant's address itself.
+      const address = (await isServiceCall(c)) ? undefined : connectionAddress(c);
+      const { code, userId } = await service.issuePhoneCode(String(body.phone), { createUser: body.create_user !== false, address });
       const channel = body.channel === "whatsapp" ? "whatsapp" : "sms";
-      const message = outbox.send({ channel, to: `+${service.checkPhone(body.phone)}`, body: `Your verification code is ${code}`, meta: { type: "sms", code } });
-      return c.json({ message_id: message.id });
+      return c.json(await service.deliverPhoneCode(userId, service.checkPhone(body.phone), code, channel));
     }
     if (body.email) {
       await service.magicLink(body, c.req.query("redirect_to") ?? null);
@@ -144,9 +151,7 @@ export function authRoutes(service: AuthService, jwtSecret: string, outbox: Outb
 
   // Admin API (service key only), as the hosted service's: for scripts, seeding and tests.
   async function requireService(c: Context) {
-    const bearer = /^Bearer\s+(.+)$/i.exec(c.req.header("authorization") ?? "")?.[1];
-    const verified = bearer ? await verifyJwt(bearer, jwtSecret) : undefined;
-    if (!verified?.ok || verified.claims.role !== "service_role") throw new AuthError(403, "not_admin", "User not allowed");
+    if (!(await isServiceCall(c))) throw new AuthError(403, "not_admin", "User not allowed");
   }
 
   app.post("/admin/users", async (c) => {

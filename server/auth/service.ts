@@ -8,6 +8,7 @@ import { AuthError, invalidCredentials, otpExpired, validationFailed } from "./e
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import type { AuthLimits } from "./limits.ts";
 import { createAuthUser, normalisePhone } from "./users.ts";
+import { signWebhook } from "../../supabase/functions/_shared/standard_webhooks.ts";
 
 export const accessTokenSeconds = 3600;
 export const emailTokenSeconds = 24 * 3600;
@@ -66,7 +67,18 @@ export interface AuthConfig {
   siteUrl: string;
   /** Origins, besides the site's and loopback, that links may redirect to. */
   redirectOrigins: string[];
+  /** The Send SMS hook phone codes are handed to, when one is set; else they go to the outbox. */
+  smsHook?: () => SmsHook | undefined;
 }
+
+export interface SmsHook {
+  url: string;
+  /** The Standard Webhooks secret ("v1,whsec_…"). */
+  secret: string;
+}
+
+/** How long the auth service waits for the hook, as the hosted one does. */
+const smsHookTimeoutMs = 5000;
 
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -376,7 +388,7 @@ export class AuthService {
       if (!user) {
         if (options.createUser === false) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
         const id = (
-          await tx.query<{ id: string }>(`insert into auth.users (phone, raw_app_meta_data) values ($1, '{"provider":"phone","providers":["phone"]}') returning id`, [digits])
+          await tx.query<{ id: string }>(`insert into auth.users (id, phone, raw_app_meta_data) values (gen_random_uuid(), $1, '{"provider":"phone","providers":["phone"]}') returning id`, [digits])
         ).rows[0].id;
         user = (await this.userById(tx, id))!;
       }
@@ -389,6 +401,32 @@ export class AuthService {
       );
       return { code, userId: user.id };
     });
+  }
+
+  /**
+   * Hands a fresh code to the Send SMS hook, signed as the hosted service signs it, or to the
+   * outbox when no hook is set. A hook's refusal comes back as the hook's own status and sentence.
+   */
+  async deliverPhoneCode(userId: string, digits: string, code: string, channel: "sms" | "whatsapp"): Promise<{ message_id?: string }> {
+    const hook = this.config.smsHook?.();
+    if (!hook) return { message_id: this.outbox.send({ channel, to: `+${digits}`, body: `Your verification code is ${code}`, meta: { type: "sms", code } }).id };
+    const user = await this.userById(this.db, userId);
+    const body = JSON.stringify({ user: user ? userJson(user) : { id: userId, phone: digits }, sms: { otp: code } });
+    let reply: Response;
+    try {
+      reply = await fetch(hook.url, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...(await signWebhook(hook.secret, body)) },
+        body,
+        signal: AbortSignal.timeout(smsHookTimeoutMs),
+      });
+    } catch {
+      throw new AuthError(500, "hook_timeout", "Failed to reach hook within maximum time of 5.000000 seconds");
+    }
+    const answer = (await reply.json().catch(() => ({}))) as { error?: { http_code?: unknown; message?: unknown } };
+    if (reply.ok && !answer.error) return {};
+    const status = Number(answer.error?.http_code);
+    throw new AuthError(status >= 400 && status < 600 ? status : 500, "unexpected_failure", typeof answer.error?.message === "string" ? answer.error.message : "Error invoking Send SMS hook.");
   }
 
   /** Checks a phone code; wrong guesses count against it (it dies after a few) and against the phone. */
@@ -472,7 +510,7 @@ export class AuthService {
     const email = this.checkEmail(body.email);
     return this.db.transaction(async (tx) => {
       if (await this.userByEmail(tx, email)) throw new AuthError(422, "email_exists", "A user with this email address has already been registered");
-      await tx.query("insert into auth.users (email, invited_at, raw_user_meta_data) values ($1, now(), $2)", [email, JSON.stringify(body.data ?? {})]);
+      await tx.query("insert into auth.users (id, email, invited_at, raw_user_meta_data) values (gen_random_uuid(), $1, now(), $2)", [email, JSON.stringify(body.data ?? {})]);
       const user = (await this.userByEmail(tx, email))!;
       await this.sendEmailLink(tx, user, "invite_token", email, redirectTo);
       return userJson((await this.userById(tx, user.id))!);
@@ -511,7 +549,7 @@ export class AuthService {
           existing?.id ??
           (
             await tx.query<{ id: string }>(
-              `insert into auth.users (phone, encrypted_password, raw_app_meta_data, raw_user_meta_data) values ($1, $2, '{"provider":"phone","providers":["phone"]}', $3) returning id`,
+              `insert into auth.users (id, phone, encrypted_password, raw_app_meta_data, raw_user_meta_data) values (gen_random_uuid(), $1, $2, '{"provider":"phone","providers":["phone"]}', $3) returning id`,
               [phone, await hashPassword(password), JSON.stringify(metadata)],
             )
           ).rows[0].id;
@@ -534,7 +572,7 @@ export class AuthService {
       if (user) {
         await tx.query("update auth.users set encrypted_password = $2, raw_user_meta_data = $3, updated_at = now() where id = $1", [user.id, hash, JSON.stringify(metadata)]);
       } else {
-        await tx.query("insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, $2, $3)", [email, hash, JSON.stringify(metadata)]);
+        await tx.query("insert into auth.users (id, email, encrypted_password, raw_user_meta_data) values (gen_random_uuid(), $1, $2, $3)", [email, hash, JSON.stringify(metadata)]);
       }
       user = (await this.userByEmail(tx, email))!;
       await this.sendEmailLink(tx, user, "confirmation_token", email, redirectTo, challenge);
@@ -569,7 +607,7 @@ export class AuthService {
       let user = await this.userByEmail(tx, email);
       if (!user) {
         if (body.create_user === false) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
-        await tx.query("insert into auth.users (email, raw_user_meta_data) values ($1, $2)", [email, JSON.stringify(body.data ?? {})]);
+        await tx.query("insert into auth.users (id, email, raw_user_meta_data) values (gen_random_uuid(), $1, $2)", [email, JSON.stringify(body.data ?? {})]);
         user = (await this.userByEmail(tx, email))!;
       }
       await this.sendEmailLink(tx, user, user.email_confirmed_at ? "magiclink_token" : "confirmation_token", email, redirectTo, pkceChallenge(body));

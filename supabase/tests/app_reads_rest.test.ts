@@ -65,11 +65,11 @@ describe("the app's table reads on the demo property", () => {
     owner = await backend.signedIn({ id: "", email: demoAccounts.ownerEmail, password });
     property = (await backend.db.query<{ id: string }>("select id from public.properties where name = 'Sunrise PG'")).rows[0].id;
 
-    // The demo tenant signs in by a code sent to its phone.
+    // The demo tenant signs in as the app does: a code through "tenant-otp", sent by WhatsApp.
     tenant = backend.client();
-    const sent = await tenant.auth.signInWithOtp({ phone: demoAccounts.tenantPhone });
+    const sent = await tenant.functions.invoke("tenant-otp", { body: { action: "start", phone: demoAccounts.tenantPhone } });
     expect(sent.error).toBeNull();
-    const code = backend.outbox.latest(demoAccounts.tenantPhone, "sms")?.meta?.code;
+    const code = backend.outbox.latest(demoAccounts.tenantPhone, "whatsapp")?.meta?.code;
     expect(code).toEqual(expect.any(String));
     const verified = await tenant.auth.verifyOtp({ phone: demoAccounts.tenantPhone, token: String(code), type: "sms" });
     expect(verified.error).toBeNull();

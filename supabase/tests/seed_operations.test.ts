@@ -38,7 +38,7 @@ describe("the demo notice and repair request", () => {
     expect(manager.notices).toEqual([{ title: "Water supply interruption" }]);
     expect(manager.repairs).toHaveLength(1);
     const stranger = await db.query<{ id: string }>(
-      `insert into auth.users (email) values ('stranger@example.test') returning id`);
+      `insert into auth.users (id, email) values (gen_random_uuid(), 'stranger@example.test') returning id`);
     expect(await seen(stranger.rows[0].id)).toEqual({ notices: [], unread: 0, repairs: [] });
   });
 });

@@ -85,6 +85,8 @@ describe("storage rules", () => {
 
   it("lets staff who manage tenants remove an unrecorded identity upload, never a recorded proof", async () => {
     const removed = (user: string, name: string) => asCaller(db, user, async (tx) => {
+      // The delete the storage API makes for the caller (the only way rows of storage go).
+      await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
       const { rowCount } = await tx.query("delete from storage.objects where bucket_id = 'tenant-identity' and name = $1", [name]);
       throw Object.assign(new Error("done"), { code: "done", rowCount });
     }).catch((e: { rowCount?: number }) => e.rowCount);
@@ -94,6 +96,13 @@ describe("storage rules", () => {
     expect(await removed(mgrNone, objects.idB)).toBe(0);
     expect(await removed(mgrTenants, objects.idB)).toBe(1);
     expect(await removed(mgrTenants, objects.idA)).toBe(0);
+  });
+
+  it("refuses a direct SQL delete of stored files, even the database owner's: they go through the storage API", async () => {
+    await expect(db.query("delete from storage.objects where name = $1", [objects.qrP])).rejects.toMatchObject({ code: "42501" });
+    await expect(db.query("delete from storage.buckets where id = 'payment-qr'")).rejects.toMatchObject({ code: "42501" });
+    const { rows } = await db.query("select count(*)::int as n from storage.objects where name = $1", [objects.qrP]);
+    expect(rows).toEqual([{ n: 1 }]);
   });
 
   it("lets nobody overwrite an object", async () => {

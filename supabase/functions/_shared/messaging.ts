@@ -1,15 +1,24 @@
-// One way out for tenant messages (WhatsApp, SMS). The local backend hands them to its
-// outbox; a hosted deployment gives the functions a provider of its own (its key is a
-// function secret, never code).
+// One way out for tenant messages (WhatsApp, SMS) and pushes. Each channel goes to its
+// provider when the function secrets set one up (WhatsApp Cloud API, an Indian SMS gateway,
+// FCM), else to the outbox, which is what the local backend and the tests use.
 import type { EdgeContext } from "./context.ts";
+import { whatsappCloudProvider, whatsappSettings } from "./whatsapp_cloud.ts";
+import { smsGatewayProvider, smsGatewaySettings } from "./sms_gateway.ts";
+import { fcmProvider, fcmSettings, type PushProvider } from "./fcm.ts";
+
+export type { PushMessage, PushProvider, PushResult } from "./fcm.ts";
 
 export type MessageChannel = "whatsapp" | "sms";
 
 export interface OutgoingMessage {
   to: string;
   body: string;
-  /** Kept with the message for whoever follows it up (type, ids); never secrets. */
+  /** Kept with the message for whoever follows it up (type, ids); never secrets. `type` picks the provider's template. */
   meta?: Record<string, unknown>;
+  /** The template's variables, in order, where they are not just the body (a sign-in code). */
+  params?: string[];
+  /** Stable across retries of one message (its outbox row), for providers that take an idempotency key. */
+  key?: string;
 }
 
 export interface SendResult {
@@ -18,6 +27,8 @@ export interface SendResult {
   /** The provider's message id when it took the message. */
   id?: string;
   error?: string;
+  /** The provider's own error code, when it gave one ("131026"). */
+  errorCode?: string;
 }
 
 export interface MessagingProvider {
@@ -38,8 +49,31 @@ export function outboxProvider(outbox: EdgeContext["outbox"]): MessagingProvider
   };
 }
 
-export function messagingProvider(ctx: Pick<EdgeContext, "outbox">): MessagingProvider {
-  return outboxProvider(ctx.outbox);
+export function messagingProvider(ctx: Pick<EdgeContext, "outbox" | "env">): MessagingProvider {
+  const outbox = outboxProvider(ctx.outbox);
+  const whatsapp = whatsappSettings(ctx.env);
+  const sms = smsGatewaySettings(ctx.env);
+  const providers: Record<MessageChannel, MessagingProvider> = {
+    whatsapp: whatsapp ? whatsappCloudProvider(whatsapp) : outbox,
+    sms: sms ? smsGatewayProvider(sms) : outbox,
+  };
+  return { send: (channel, message) => providers[channel].send(channel, message) };
+}
+
+/** FCM when its service account is set, else the outbox (channel "push"). */
+export function pushProvider(ctx: Pick<EdgeContext, "outbox" | "env">): PushProvider {
+  const fcm = fcmSettings(ctx.env);
+  if (fcm) return fcmProvider(fcm);
+  return {
+    async send(message) {
+      try {
+        const stored = await ctx.outbox.send({ channel: "push", to: message.token, subject: message.title, body: message.body, meta: { data: message.data } });
+        return { ok: true, id: stored.id };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+  };
 }
 
 /** WhatsApp first; SMS when WhatsApp does not take it (unless `smsFallback` is false). */

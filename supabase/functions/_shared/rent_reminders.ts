@@ -36,7 +36,7 @@ export interface Delivery {
  * already taken is left to it.
  */
 export async function deliver(
-  ctx: Pick<EdgeContext, "adminClient" | "outbox">,
+  ctx: Pick<EdgeContext, "adminClient" | "outbox" | "env">,
   row: QueuedReminder,
   provider: MessagingProvider = messagingProvider(ctx),
   now: () => Date = () => new Date(),
@@ -56,7 +56,7 @@ export async function deliver(
 export async function handOver(ctx: Pick<EdgeContext, "adminClient">, row: QueuedReminder, provider: MessagingProvider, now: () => Date = () => new Date()): Promise<Delivery> {
   let sent;
   try {
-    sent = await sendWhatsAppFirst(provider, { to: row.recipient, body: row.body, meta: { type: "rent_reminder", outbox_id: row.outbox_id } });
+    sent = await sendWhatsAppFirst(provider, { to: row.recipient, body: row.body, meta: { type: "rent_reminder", outbox_id: row.outbox_id }, key: row.outbox_id });
   } catch (error) {
     sent = { ok: false, channel: "whatsapp" as const, error: error instanceof Error ? error.message : String(error) };
   }

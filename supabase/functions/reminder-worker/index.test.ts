@@ -112,7 +112,7 @@ describe("handing reminders over", () => {
   });
   const service = () => {
     const client = backend.serviceClient();
-    return { userClient: client, adminClient: client, outbox: backend.outbox };
+    return { userClient: client, adminClient: client, outbox: backend.outbox, env: {} };
   };
 
   it("falls back to SMS when WhatsApp does not take the message", async () => {

@@ -20,7 +20,7 @@ export interface ReminderRun {
 
 /** One run at `now`, through `ctx.userClient` (which must carry the service key). */
 export async function runRentReminders(
-  ctx: Pick<EdgeContext, "userClient" | "adminClient" | "outbox">,
+  ctx: Pick<EdgeContext, "userClient" | "adminClient" | "outbox" | "env">,
   now: Date,
   provider: MessagingProvider = messagingProvider(ctx),
 ): Promise<ReminderRun> {

@@ -51,6 +51,7 @@ async function sendWelcome(ctx: EdgeContext, property: string, tenant: string): 
     to: row.to,
     body: welcomeText(row, siteOf(ctx)),
     meta: { type: "tenant_welcome", property_id: property, tenant_id: tenant, outbox_id: row.outbox_id },
+    key: row.outbox_id,
   });
   const state = sent.ok ? "submitted" : "failed";
   const saved = await ctx.adminClient

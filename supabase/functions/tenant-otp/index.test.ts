@@ -37,7 +37,7 @@ function latestCode(phone: string, channel: "whatsapp" | "sms"): string {
   return String(message?.meta?.code);
 }
 
-/** A context for calling the handler directly, whose providers refuse the given channels. */
+/** A context for calling the handler directly (delivery runs in the Send SMS hook, tried in its own tests). */
 const refusing = (channels: string[]): EdgeContext => ({
   user: null,
   userClient: backend.client(),
@@ -166,21 +166,6 @@ describe("tenant-otp", () => {
     } finally {
       await backend.db.query("delete from public.tenant_otp_tickets where phone_e164 like '+9170000%'");
     }
-  });
-
-  it("sends the code by SMS when WhatsApp will not take it, and reports a failed SMS", async () => {
-    const start = (ctx: EdgeContext, phone: string) =>
-      tenantOtp(new Request("http://local/functions/v1/tenant-otp", { method: "POST", body: JSON.stringify({ action: "start", phone }) }), ctx);
-
-    const phone = freshPhone();
-    const bySms = await start(refusing(["whatsapp"]), phone);
-    expect(await bySms.json()).toMatchObject({ state: "sms_submitted", channel: "sms" });
-    expect(backend.outbox.latest(phone, "sms")).toBeDefined();
-
-    const nowhere = await start(refusing(["whatsapp", "sms"]), freshPhone());
-    const reply = (await nowhere.json()) as Record<string, unknown>;
-    expect(reply).toMatchObject({ state: "sms_failed", channel: "sms" });
-    expect((await call({ action: "status", ticket: reply.ticket })).reply).toMatchObject({ state: "sms_failed" });
   });
 
   it("answers a browser's preflight and its replies with CORS headers, as a hosted project needs", async () => {

@@ -1,32 +1,19 @@
-// "tenant-otp": a tenant's sign-in code. "start" opens a ticket and sends a fresh code by
-// WhatsApp (by SMS when WhatsApp cannot take it), "status" reports the ticket's delivery
-// state (410 once expired), "resend_sms" sends a fresh code for the ticket by SMS. The code is
-// the one the auth service's phone verification accepts; it is never stored here.
-import type { EdgeContext as SharedContext, EdgeHandler } from "../_shared/context.ts";
+// "tenant-otp": a tenant's sign-in code. "start" opens a ticket and asks the auth service for
+// a code, "status" reports the ticket's delivery state (410 once expired), "resend_sms" asks
+// for a fresh code for the ticket by SMS. The auth service makes the code and hands it to the
+// Send SMS hook ("send-sms-hook"), which delivers it (WhatsApp first, SMS when WhatsApp cannot
+// take it, or SMS alone for a ticket marked "sms_reserved") and records the outcome on the
+// ticket; the code is never stored here.
+import type { EdgeContext } from "../_shared/context.ts";
 import { serve } from "../_shared/serve.ts";
 import { json, preflight, readBody, UUID, type Reply } from "../_shared/http.ts";
-import { messagingProvider, type MessageChannel } from "../_shared/messaging.ts";
+import { expired, PHONE, readTicket, saveTicket, type Ticket } from "../_shared/otp_tickets.ts";
 
-// For now the local backend hands this function its sign-in codes.
-type EdgeContext = SharedContext & { issuePhoneCode(phone: string): Promise<string> };
-
-const PHONE = /^\+91[6-9][0-9]{9}$/;
 /** SMS sends per ticket, on top of the first delivery. */
 const MAX_SMS_RESENDS = 3;
 const EXPIRED = "This code expired. Request a new code.";
 const TOO_SOON = "A code was just sent to this number. Wait a minute and try again.";
 const LOCKED = "Too many wrong codes for this number. Wait 15 minutes and try again.";
-
-interface Ticket {
-  id: string;
-  phone_e164: string;
-  state: string;
-  channel: string;
-  meta_error_code: string | null;
-  sms_sends: number;
-  expires_at: string;
-}
-
 
 /** The first address of X-Forwarded-For as the platform's proxy sets it, else unknown. */
 function clientAddress(req: Request): string {
@@ -34,46 +21,19 @@ function clientAddress(req: Request): string {
   return forwarded && forwarded.length <= 100 ? forwarded : "unknown";
 }
 
-function codeMessage(code: string): string {
-  return `${code} is your Pelmora sign-in code. It expires in 10 minutes. Do not share it with anyone.`;
+/**
+ * Asks the auth service to send `phone` a fresh code (through the hook); null when it did,
+ * else the sentence for why it will not yet. The service key marks the call as this server's
+ * own: the ticket limits have already counted the tenant's address.
+ */
+async function requestCode(ctx: EdgeContext, phone: string): Promise<string | null> {
+  const { error } = await ctx.adminClient.auth.signInWithOtp({ phone, options: { channel: "sms", shouldCreateUser: true } });
+  if (!error) return null;
+  if (error.status !== 429) throw new Error(`code request failed: ${error.code ?? error.status ?? ""} ${error.message}`);
+  return error.code === "over_sms_send_rate_limit" ? TOO_SOON : LOCKED;
 }
 
-async function readTicket(ctx: EdgeContext, id: string): Promise<Ticket | null> {
-  const { data, error } = await ctx.adminClient
-    .from("tenant_otp_tickets")
-    .select("id,phone_e164,state,channel,meta_error_code,sms_sends,expires_at")
-    .eq("id", id)
-    .maybeSingle();
-  if (error) throw new Error(`ticket read failed: ${error.message}`);
-  return (data as Ticket | null) ?? null;
-}
-
-async function saveTicket(ctx: EdgeContext, id: string, change: Partial<Ticket>): Promise<void> {
-  const { error } = await ctx.adminClient
-    .from("tenant_otp_tickets")
-    .update({ ...change, updated_at: new Date().toISOString() })
-    .eq("id", id);
-  if (error) throw new Error(`ticket update failed: ${error.message}`);
-}
-
-const expired = (ticket: Ticket) => Date.parse(ticket.expires_at) <= Date.now();
-
-/** Sends `code` on `channel`; false when the provider did not take it. */
-async function deliver(ctx: EdgeContext, channel: MessageChannel, phone: string, code: string, ticket: string): Promise<boolean> {
-  const sent = await messagingProvider(ctx).send(channel, { to: phone, body: codeMessage(code), meta: { type: "tenant_otp", ticket, code } });
-  return sent.ok;
-}
-
-/** A fresh code, or the sentence for why the auth service will not issue one yet. */
-async function freshCode(ctx: EdgeContext, phone: string): Promise<{ code: string } | { refusal: string }> {
-  try {
-    return { code: await ctx.issuePhoneCode(phone) };
-  } catch (error) {
-    const { status, code } = error as { status?: unknown; code?: unknown };
-    if (status !== 429) throw error;
-    return { refusal: code === "over_sms_send_rate_limit" ? TOO_SOON : LOCKED };
-  }
-}
+const deliveryReply = (ticket: Ticket) => ({ state: ticket.state, channel: ticket.channel });
 
 async function start(ctx: EdgeContext, req: Request, body: Reply): Promise<Response> {
   const phone = typeof body.phone === "string" ? body.phone.trim() : "";
@@ -84,23 +44,18 @@ async function start(ctx: EdgeContext, req: Request, body: Reply): Promise<Respo
     if (opened.error.code === "22023") return json({ error: opened.error.message }, 400);
     throw new Error(`ticket open failed: ${opened.error.message}`);
   }
-  const ticket = String(opened.data);
-  const issued = await freshCode(ctx, phone);
-  if ("refusal" in issued) {
+  const id = String(opened.data);
+  const refusal = await requestCode(ctx, phone).catch(async (error: unknown) => {
+    await ctx.adminClient.from("tenant_otp_tickets").delete().eq("id", id);
+    throw error;
+  });
+  if (refusal) {
     // No code went out: the ticket must not count against the number's requests.
-    await ctx.adminClient.from("tenant_otp_tickets").delete().eq("id", ticket);
-    return json({ error: issued.refusal }, 429);
+    await ctx.adminClient.from("tenant_otp_tickets").delete().eq("id", id);
+    return json({ error: refusal }, 429);
   }
-  const { code } = issued;
-  if (await deliver(ctx, "whatsapp", phone, code, ticket)) {
-    await saveTicket(ctx, ticket, { state: "whatsapp_delivered", channel: "whatsapp" });
-    return json({ ticket, state: "whatsapp_delivered", channel: "whatsapp" });
-  }
-  // WhatsApp would not take it: the same code goes by SMS.
-  await saveTicket(ctx, ticket, { state: "sms_reserved", channel: "sms", sms_sends: 1 });
-  const state = (await deliver(ctx, "sms", phone, code, ticket)) ? "sms_submitted" : "sms_failed";
-  await saveTicket(ctx, ticket, { state });
-  return json({ ticket, state, channel: "sms" });
+  const ticket = await readTicket(ctx, id);
+  return json({ ticket: id, ...(ticket ? deliveryReply(ticket) : { state: "waiting", channel: "whatsapp" }) });
 }
 
 async function status(ctx: EdgeContext, body: Reply): Promise<Response> {
@@ -111,7 +66,7 @@ async function status(ctx: EdgeContext, body: Reply): Promise<Response> {
     if (ticket.state !== "expired") await saveTicket(ctx, ticket.id, { state: "expired" });
     return json({ state: "expired", channel: ticket.channel, error: EXPIRED }, 410);
   }
-  return json({ state: ticket.state, channel: ticket.channel, meta_error_code: ticket.meta_error_code });
+  return json({ ...deliveryReply(ticket), meta_error_code: ticket.meta_error_code });
 }
 
 async function resendSms(ctx: EdgeContext, body: Reply): Promise<Response> {
@@ -121,13 +76,27 @@ async function resendSms(ctx: EdgeContext, body: Reply): Promise<Response> {
   if (expired(ticket)) return json({ error: EXPIRED }, 410);
   if (ticket.state === "sms_reserved") return json({ error: "Your SMS code is on its way." }, 409);
   if (ticket.sms_sends >= MAX_SMS_RESENDS) return json({ error: "Too many SMS requests for this code. Request a new code." }, 429);
-  const issued = await freshCode(ctx, ticket.phone_e164);
-  if ("refusal" in issued) return json({ error: issued.refusal }, 429);
-  const { code } = issued;
-  await saveTicket(ctx, ticket.id, { state: "sms_reserved", channel: "sms", sms_sends: ticket.sms_sends + 1, meta_error_code: null });
-  const state = (await deliver(ctx, "sms", ticket.phone_e164, code, ticket.id)) ? "sms_submitted" : "sms_failed";
-  await saveTicket(ctx, ticket.id, { state });
-  return json({ state, channel: "sms" });
+  // Marked first, so that the hook sends this code by SMS alone; taken back when no code comes.
+  const before = { state: ticket.state, channel: ticket.channel, sms_sends: ticket.sms_sends, meta_error_code: ticket.meta_error_code };
+  const reserved = await ctx.adminClient
+    .from("tenant_otp_tickets")
+    .update({ state: "sms_reserved", channel: "sms", sms_sends: ticket.sms_sends + 1, meta_error_code: null, updated_at: new Date().toISOString() })
+    .eq("id", ticket.id)
+    .eq("state", ticket.state)
+    .eq("sms_sends", ticket.sms_sends)
+    .select("id");
+  if (reserved.error) throw new Error(`ticket update failed: ${reserved.error.message}`);
+  if ((reserved.data ?? []).length === 0) return json({ error: "Your SMS code is on its way." }, 409);
+  const refusal = await requestCode(ctx, ticket.phone_e164).catch(async (error: unknown) => {
+    await saveTicket(ctx, ticket.id, before);
+    throw error;
+  });
+  if (refusal) {
+    await saveTicket(ctx, ticket.id, before);
+    return json({ error: refusal }, 429);
+  }
+  const after = await readTicket(ctx, ticket.id);
+  return json({ state: after?.state ?? "sms_reserved", channel: "sms" });
 }
 
 export default async function tenantOtp(req: Request, ctx: EdgeContext): Promise<Response> {
@@ -147,4 +116,4 @@ export default async function tenantOtp(req: Request, ctx: EdgeContext): Promise
   }
 }
 
-serve(import.meta, tenantOtp as EdgeHandler);
+serve(import.meta, tenantOtp);
