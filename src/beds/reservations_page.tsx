@@ -26,6 +26,8 @@ export const STILL_OCCUPIED = "The bed is still occupied. Complete the earlier c
 const HOLD_SECONDS = 172_800;
 const PICK_SECONDS = 63_072_000;
 const REFRESHED_READS = new Set(["list:bed_reservations", "rpcList:get_tenant_directory", "list:stay_notices"]);
+// setTimeout fires at once past 2^31 - 1 ms (about 24.8 days): a farther expiry waits in steps.
+export const LONGEST_TIMER_MS = 2_147_483_647;
 
 /** "expired" for a held row whose expiry has passed; otherwise the stored state. */
 export function effectiveState(row: Row, now: number): string {
@@ -90,11 +92,12 @@ export function ReservationsPage({ propertyId, gateway = Api.instance }: { prope
     expiryTimer.current = null;
     const delay = nextExpiryDelay(rows, Date.now());
     if (delay === null) return;
+    const step = Math.min(delay, LONGEST_TIMER_MS);
     expiryTimer.current = setTimeout(() => {
       if (!mounted()) return;
-      redraw((n) => n + 1);
+      if (step === delay) redraw((n) => n + 1);
       scheduleExpiry(rows);
-    }, delay);
+    }, step);
   }, [mounted]);
 
   const load = useCallback(async (force = false) => {
