@@ -108,6 +108,20 @@ describe("the reservations page", () => {
     }
   });
 
+  it("reads the holds, the bed directory and the notices again on a pull, however fresh their copies", async () => {
+    rows = [];
+    backend.tables.stay_notices = () => [];
+    open();
+    await screen.findByText("No reservations yet");
+    const counts = () => ["/rest/v1/bed_reservations", "/rest/v1/rpc/get_tenant_directory", "/rest/v1/stay_notices"].map((path) => backend.calls(path).length);
+    const before = counts();
+    const area = screen.getByTestId("pull-to-refresh");
+    fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
+    fireEvent.touchEnd(area);
+    await waitFor(() => expect(counts().map((n, i) => n - before[i])).toEqual([1, 1, 1]));
+  });
+
   it("reserves the chosen bed with the hold ending 18:00 India time two days on", async () => {
     rows = [];
     open();
