@@ -106,8 +106,8 @@ function ProofList({ api, tenant, proofs, close }: { api: Api; tenant: Row; proo
   const shown = useMounted();
   const view = async (proof: Row) => {
     try {
-      const bytes = await downloadIdentityProof(api, proof.storage_path);
-      if (!shown()) return;
+      const bytes = await downloadIdentityProof(api, proof.storage_path, { stillWanted: shown });
+      if (!bytes || !shown()) return;
       void showProofViewer(bytes);
     } catch (error) {
       showError(error);
