@@ -95,6 +95,16 @@ describe("LedgerPage", () => {
     expect(screen.getByText("Tenant c2 · Rent")).toBeTruthy();
   });
 
+  it("draws a page of 100 entries lazily, from the newest", async () => {
+    const ids = Array.from({ length: 100 }, (_, i) => `n${i}`);
+    answer = () => page(ids, true);
+    render(<LedgerPage propertyId="p1" />);
+    await screen.findByText("Tenant n0 · Rent");
+    const drawn = screen.getAllByTestId("ledger-entry").length;
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(100);
+  });
+
   it("drops a Load more reply that arrives after the filters changed", async () => {
     let release: (value: unknown) => void = () => undefined;
     answer = (body) => {

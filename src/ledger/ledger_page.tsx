@@ -41,6 +41,7 @@ import { PullToRefresh } from "../shell/widgets/data_views.tsx";
 import { pickDateRange } from "../shell/widgets/date_picker.tsx";
 import { appNavigator, PageScaffold } from "../shell/navigation/navigator.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
+import { WindowVirtualList } from "../shell/widgets/virtual_list.tsx";
 import { showFormBottomSheet } from "../shell/widgets/widgets.tsx";
 import { showCreditDialog } from "./credit_dialog.tsx";
 import { ReportExportPage } from "./export_page.tsx";
@@ -231,6 +232,9 @@ function EntrySheet({ propertyId, entry, close }: { propertyId: string; entry: R
     </Box>
   );
 }
+
+/** About the height of one entry card with its margin, before it is measured. */
+const ENTRY_HEIGHT_PX = 82;
 
 function EntryCard({ entry, onOpen }: { entry: Row; onOpen: () => void }) {
   const icon = entry.entry_type === "deposit" ? <SavingsIcon /> : entry.entry_type === "payment" ? <PaymentsIcon /> : <ReceiptLongIcon />;
@@ -497,9 +501,8 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
           )}
           {rows.length === 0 && !loading && !error && <Typography sx={{ my: 2 }}>No transactions match these filters.</Typography>}
           <Box sx={{ mt: 2 }}>
-            {rows.map((entry) => (
-              <EntryCard key={`${String(entry.entry_type)}:${String(entry.id)}`} entry={entry} onOpen={() => void _details(entry)} />
-            ))}
+            <WindowVirtualList items={rows} estimate={ENTRY_HEIGHT_PX} itemKey={(entry) => `${String(entry.entry_type)}:${String(entry.id)}`}
+              render={(entry) => <EntryCard entry={entry} onOpen={() => void _details(entry)} />} />
           </Box>
           {hasMore && rows.length > 0 ? (
             <Button fullWidth disabled={loading} onClick={() => void _load()}>
