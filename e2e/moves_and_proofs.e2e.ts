@@ -85,7 +85,7 @@ describe("layout page: bed move and identity proofs", () => {
     const chooseImage = page.getByRole("button", { name: "Choose image" });
     await page.getByLabel("Tenant agreed to store this proof for PG identity checks").check();
     expect(await chooseImage.isDisabled()).toBe(true); // the Aadhaar masking box is still clear
-    await page.getByLabel("The number is masked on this photo").check();
+    await page.getByLabel("Aadhaar number is masked").check();
     const picker = page.waitForEvent("filechooser");
     await chooseImage.click();
     await (await picker).setFiles({ name: "aadhaar.png", mimeType: "image/png", buffer: PNG });

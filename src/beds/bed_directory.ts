@@ -26,14 +26,17 @@ function indexBy(rows: readonly Row[], key: string): Map<string, Row> {
 const retired = (row: Row | undefined): boolean => present(row?.retired_at);
 
 export class TenantBoard {
-  /** The property's directory: the server's rows, else the device join; then counts, order and holds. */
-  static async loadBeds(propertyId: string, api: Api = Api.instance): Promise<BedDirectoryRow[]> {
+  /**
+   * The property's directory: the server's rows, else the device join; then counts, order and
+   * holds. `forceRefresh` asks the network for the directory and its holds (a pull).
+   */
+  static async loadBeds(propertyId: string, api: Api = Api.instance, options: { forceRefresh?: boolean } = {}): Promise<BedDirectoryRow[]> {
     try {
-      const rows = await api.rpcList("get_tenant_directory", { p_property: propertyId });
-      return await TenantBoard._addReservations(propertyId, TenantBoard.withRoomSharingCounts(rows), api);
+      const rows = await api.rpcList("get_tenant_directory", { p_property: propertyId }, options);
+      return await TenantBoard._addReservations(propertyId, TenantBoard.withRoomSharingCounts(rows), api, options);
     } catch {
       const joined = await TenantBoard.joinOnDevice(propertyId, api);
-      return TenantBoard._addReservations(propertyId, TenantBoard.withRoomSharingCounts(joined), api);
+      return TenantBoard._addReservations(propertyId, TenantBoard.withRoomSharingCounts(joined), api, options);
     }
   }
 
@@ -147,13 +150,13 @@ export class TenantBoard {
   }
 
   /** New rows with the held reservation of each bed and the open notice of each stay; the input when either read fails. */
-  static async _addReservations(propertyId: string, rows: readonly Row[], api: Api = Api.instance): Promise<Row[]> {
+  static async _addReservations(propertyId: string, rows: readonly Row[], api: Api = Api.instance, options: { forceRefresh?: boolean } = {}): Promise<Row[]> {
     let reservations: Row[];
     let notices: Row[];
     try {
       [reservations, notices] = await Promise.all([
-        api.list("bed_reservations", propertyId, { orderBy: "created_at" }),
-        api.list("stay_notices", propertyId),
+        api.list("bed_reservations", propertyId, { orderBy: "created_at", ...options }),
+        api.list("stay_notices", propertyId, options),
       ]);
     } catch {
       return rows.map((row) => ({ ...row }));

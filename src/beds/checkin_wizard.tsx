@@ -193,6 +193,11 @@ function ErrorLine({ error }: { error: string | null }) {
   ) : null;
 }
 
+/** A field's guidance line, with the validation message below it while there is one. */
+function guidance(line: string, error: string | null): ReactNode {
+  return error ? <>{line}<br />{error}</> : line;
+}
+
 export function CheckInWizard(props: CheckInWizardProps) {
   const page = usePage();
   const mounted = useMounted();
@@ -607,10 +612,10 @@ export function CheckInWizard(props: CheckInWizardProps) {
               value={data.dueDay}
               onChange={(e) => setDue(e.target.value)}
               error={MoneyValidation.dueDayError(data.dueDay) !== null}
-              helperText={
-                MoneyValidation.dueDayError(data.dueDay) ??
-                `Day ${fullDay} = full month from today; or pick a fixed due day (e.g. 1, 5, 10) to prorate until that date`
-              }
+              helperText={guidance(
+                `Day ${fullDay} = full month from today; or pick a fixed due day (e.g. 1, 5, 10) to prorate until that date`,
+                MoneyValidation.dueDayError(data.dueDay),
+              )}
               slotProps={{ input: { startAdornment: <InputAdornment position="start"><EventRepeatIcon /></InputAdornment> }, htmlInput: { inputMode: "numeric" } }}
             />
             <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", rowGap: 1 }}>
@@ -627,7 +632,7 @@ export function CheckInWizard(props: CheckInWizardProps) {
               value={data.stayDays}
               onChange={(e) => ((data.stayDays = e.target.value), syncDefaultFirstRent(), rebuild())}
               error={!data.validStayDays}
-              helperText={data.validStayDays ? "Total first rent = Per-day rate × Number of days (1–365)" : "Enter a number of days between 1 and 365"}
+              helperText={guidance("Total first rent = Per-day rate × Number of days (1–365)", data.validStayDays ? null : "Enter a number of days between 1 and 365")}
               slotProps={{ input: { startAdornment: <InputAdornment position="start"><DateRangeIcon /></InputAdornment> }, htmlInput: { inputMode: "numeric" } }}
             />
             <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", rowGap: 1 }}>
@@ -707,7 +712,7 @@ export function CheckInWizard(props: CheckInWizardProps) {
           {wholeRent !== null && <Chip label={`2 months (₹${wholeRent * 2})`} onClick={() => setDeposit(String(wholeRent * 2), String(wholeRent * 2))} />}
         </Stack>
         <TextField label="Refundable deposit amount (₹)" value={data.refundable} onChange={(e) => ((data.refundable = e.target.value), rebuild())}
-          error={depositError !== null} helperText={depositError ?? "Leave blank when 100% of the deposit is refundable"} slotProps={{ htmlInput: { inputMode: "decimal" } }} />
+          error={depositError !== null} helperText={guidance("Leave blank when 100% of the deposit is refundable", depositError)} slotProps={{ htmlInput: { inputMode: "decimal" } }} />
         <TextField label="Deposit receipt / UTR reference (optional)" value={data.depositRef} onChange={(e) => ((data.depositRef = e.target.value), rebuild())}
           error={MoneyValidation.depositReferenceError(data.deposit, data.depositRef) !== null} helperText={MoneyValidation.depositReferenceError(data.deposit, data.depositRef)} />
         <Card variant="outlined">
@@ -743,7 +748,7 @@ export function CheckInWizard(props: CheckInWizardProps) {
                     rebuild();
                   }}
                   error={MoneyValidation.optionalAmountError(data.opening) !== null}
-                  helperText={MoneyValidation.optionalAmountError(data.opening) ?? "Added to the tenant’s opening balance"} slotProps={{ htmlInput: { inputMode: "decimal" } }} />
+                  helperText={guidance("Added to the tenant’s opening balance", MoneyValidation.optionalAmountError(data.opening))} slotProps={{ htmlInput: { inputMode: "decimal" } }} />
                 <TextField label="Note for old balance" value={data.openingReason} onChange={(e) => ((data.openingReason = e.target.value), rebuild())}
                   error={MoneyValidation.openingReasonError(data.opening, data.openingReason) !== null} helperText={MoneyValidation.openingReasonError(data.opening, data.openingReason)} />
               </Stack>

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 // Bed reservations: the effective expiry across 18:00 India time, the expiry timer, the
 // reserve form's rules and what a reservation sends.
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
-import { effectiveState, holdExpiry, nextExpiryDelay, ReservationsPage, reservationErrors } from "./reservations_page.tsx";
+import { effectiveState, holdExpiry, LONGEST_TIMER_MS, nextExpiryDelay, ReservationsPage, reservationErrors } from "./reservations_page.tsx";
 
 // 17:59:59 and 18:00 India time on 10 June 2025.
 const BEFORE_SIX = Date.parse("2025-06-10T12:29:59.000Z");
@@ -84,6 +84,42 @@ describe("the reservations page", () => {
     expect(within(cards[0]).queryByRole("button", { name: "Check in" })).toBeNull();
     expect(within(cards[1]).getByRole("button", { name: "Check in" })).toBeTruthy();
     expect(backend.calls("/rest/v1/bed_reservations")).toHaveLength(reads);
+  });
+
+  it("waits for a hold a month away in steps the timer can hold, and turns it expired at its moment", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], shouldAdvanceTime: true });
+    try {
+      const month = 30 * 86_400_000;
+      rows = [{ id: "r1", bed_id: BED, guest_name: "Asha", phone_e164: "+919800000001", arrival_on: "2025-06-11", expires_at: new Date(Date.now() + month).toISOString(), token_paise: 200000, state: "held", token_disposition: "held", created_at: "2025-06-01T00:00:00Z" }];
+      const armed = vi.spyOn(globalThis, "setTimeout");
+      const longArmings = () => armed.mock.calls.filter(([, delay]) => Number(delay) > 86_400_000).map(([, delay]) => delay);
+      open();
+      const card = await screen.findByTestId("reservation-card");
+      await vi.advanceTimersByTimeAsync(500);
+      expect(longArmings()).toEqual([LONGEST_TIMER_MS]);
+      await vi.advanceTimersByTimeAsync(LONGEST_TIMER_MS);
+      expect(within(card).getByRole("button", { name: "Check in" })).toBeTruthy();
+      expect(longArmings()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(month - LONGEST_TIMER_MS);
+      await waitFor(() => expect(within(card).getByRole("button", { name: "Record refund" })).toBeTruthy());
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+  });
+
+  it("reads the holds, the bed directory and the notices again on a pull, however fresh their copies", async () => {
+    rows = [];
+    backend.tables.stay_notices = () => [];
+    open();
+    await screen.findByText("No reservations yet");
+    const counts = () => ["/rest/v1/bed_reservations", "/rest/v1/rpc/get_tenant_directory", "/rest/v1/stay_notices"].map((path) => backend.calls(path).length);
+    const before = counts();
+    const area = screen.getByTestId("pull-to-refresh");
+    fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
+    fireEvent.touchEnd(area);
+    await waitFor(() => expect(counts().map((n, i) => n - before[i])).toEqual([1, 1, 1]));
   });
 
   it("reserves the chosen bed with the hold ending 18:00 India time two days on", async () => {

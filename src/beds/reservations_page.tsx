@@ -15,6 +15,7 @@ import { Api, MoneyValidation, type Row } from "../gateway/api.ts";
 import { PageScaffold, useNavigator } from "../shell/navigation/navigator.tsx";
 import { useReadRefresh } from "../shell/navigation/read_refresh.ts";
 import { showError } from "../shell/navigation/screens.tsx";
+import { PullToRefresh } from "../shell/widgets/data_views.tsx";
 import { pickDate } from "../shell/widgets/date_picker.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { EmptyState, StatusPill } from "../shell/widgets/visuals.tsx";
@@ -26,6 +27,8 @@ export const STILL_OCCUPIED = "The bed is still occupied. Complete the earlier c
 const HOLD_SECONDS = 172_800;
 const PICK_SECONDS = 63_072_000;
 const REFRESHED_READS = new Set(["list:bed_reservations", "rpcList:get_tenant_directory", "list:stay_notices"]);
+// setTimeout fires at once past 2^31 - 1 ms (about 24.8 days): a farther expiry waits in steps.
+export const LONGEST_TIMER_MS = 2_147_483_647;
 
 /** "expired" for a held row whose expiry has passed; otherwise the stored state. */
 export function effectiveState(row: Row, now: number): string {
@@ -81,6 +84,7 @@ export function ReservationsPage({ propertyId, gateway = Api.instance }: { prope
   const [loading, setLoading] = useState(true);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [pulling, setPulling] = useState(false);
   const [, redraw] = useState(0);
   const loadCounter = useRef(0);
   const expiryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -90,11 +94,12 @@ export function ReservationsPage({ propertyId, gateway = Api.instance }: { prope
     expiryTimer.current = null;
     const delay = nextExpiryDelay(rows, Date.now());
     if (delay === null) return;
+    const step = Math.min(delay, LONGEST_TIMER_MS);
     expiryTimer.current = setTimeout(() => {
       if (!mounted()) return;
-      redraw((n) => n + 1);
+      if (step === delay) redraw((n) => n + 1);
       scheduleExpiry(rows);
-    }, delay);
+    }, step);
   }, [mounted]);
 
   const load = useCallback(async (force = false) => {
@@ -127,6 +132,12 @@ export function ReservationsPage({ propertyId, gateway = Api.instance }: { prope
       if (expiryTimer.current) clearTimeout(expiryTimer.current);
     };
   }, [load]);
+
+  const pull = async () => {
+    setPulling(true);
+    await load(true);
+    if (mounted()) setPulling(false);
+  };
 
   const bedOf = (reservation: Row) => beds.find((row) => String(row.bed_id) === String(reservation.bed_id));
 
@@ -185,63 +196,65 @@ export function ReservationsPage({ propertyId, gateway = Api.instance }: { prope
       {loading && !loaded ? (
         <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}><CircularProgress /></Box>
       ) : (
-        <Box sx={{ pb: 12 }}>
-          {loading && <LinearProgress />}
-          {error && (
-            <Stack direction="row" sx={{ p: 2, alignItems: "center", gap: 1 }}>
-              <Typography role="alert" color="error" sx={{ flex: 1 }}>{error}</Typography>
-              <Button onClick={() => void load(true)}>Retry</Button>
-            </Stack>
-          )}
-          {loaded && reservations.length === 0 && (
-            <EmptyState icon={<BookmarkBorderIcon />} title="No reservations yet" message="Reserve a vacant or soon-to-be-vacant bed with a verified token." />
-          )}
-          <Stack sx={{ p: 2, gap: 1.5 }}>
-            {reservations.map((reservation) => {
-              const state = effectiveState(reservation, now);
-              const bed = bedOf(reservation);
-              return (
-                <Card key={String(reservation.id)} variant="outlined" data-testid="reservation-card">
-                  <CardContent>
-                    <Stack direction="row" sx={{ gap: 1 }}>
-                      <Box sx={{ flex: 1, minWidth: 0 }}>
-                        <Typography sx={{ fontWeight: 700 }} data-testid="reservation-guest">{String(reservation.guest_name ?? "")}</Typography>
-                        <Typography variant="body2" color="text.secondary">{String(reservation.phone_e164 ?? "")}</Typography>
-                      </Box>
-                      <Box sx={{ bgcolor: "action.hover", borderRadius: 1, px: 1, py: 0.5, textAlign: "right" }}>
-                        <Typography variant="caption">Arrival</Typography>
-                        <Typography variant="body2">{api.displayDate(reservation.arrival_on)}</Typography>
-                      </Box>
-                    </Stack>
-                    <Stack direction="row" sx={{ mt: 1, gap: 1, alignItems: "center" }}>
-                      <BedIcon fontSize="small" />
-                      <Typography variant="body2" data-testid="reservation-bed">{bed ? bedLabel(bed) : String(reservation.bed_id ?? "")}</Typography>
-                    </Stack>
-                    <Stack direction="row" sx={{ mt: 1, gap: 1, alignItems: "center" }}>
-                      <PaymentsIcon fontSize="small" />
-                      <Typography variant="body2" sx={{ flex: 1 }}>{`Token: ${api.money(reservation.token_paise)}`}</Typography>
-                      <StatusPill status={state} />
-                    </Stack>
-                    {state === "held" ? (
-                      <Stack sx={{ mt: 1.5, gap: 1 }}>
-                        <Button fullWidth variant="contained" onClick={() => void checkIn(reservation)}>Check in</Button>
-                        <Stack direction="row" sx={{ gap: 1 }}>
-                          <Button variant="outlined" onClick={() => void resolve(reservation, "refunded")}>Refund token</Button>
-                          <Button color="inherit" onClick={() => void resolve(reservation, "forfeited")}>Forfeit token</Button>
+        <PullToRefresh onPull={pull} pulling={pulling}>
+          <Box sx={{ pb: 12 }}>
+            {loading && <LinearProgress />}
+            {error && (
+              <Stack direction="row" sx={{ p: 2, alignItems: "center", gap: 1 }}>
+                <Typography role="alert" color="error" sx={{ flex: 1 }}>{error}</Typography>
+                <Button onClick={() => void load(true)}>Retry</Button>
+              </Stack>
+            )}
+            {loaded && reservations.length === 0 && (
+              <EmptyState icon={<BookmarkBorderIcon />} title="No reservations yet" message="Reserve a vacant or soon-to-be-vacant bed with a verified token." />
+            )}
+            <Stack sx={{ p: 2, gap: 1.5 }}>
+              {reservations.map((reservation) => {
+                const state = effectiveState(reservation, now);
+                const bed = bedOf(reservation);
+                return (
+                  <Card key={String(reservation.id)} variant="outlined" data-testid="reservation-card">
+                    <CardContent>
+                      <Stack direction="row" sx={{ gap: 1 }}>
+                        <Box sx={{ flex: 1, minWidth: 0 }}>
+                          <Typography sx={{ fontWeight: 700 }} data-testid="reservation-guest">{String(reservation.guest_name ?? "")}</Typography>
+                          <Typography variant="body2" color="text.secondary">{String(reservation.phone_e164 ?? "")}</Typography>
+                        </Box>
+                        <Box sx={{ bgcolor: "action.hover", borderRadius: 1, px: 1, py: 0.5, textAlign: "right" }}>
+                          <Typography variant="caption">Arrival</Typography>
+                          <Typography variant="body2">{api.displayDate(reservation.arrival_on)}</Typography>
+                        </Box>
+                      </Stack>
+                      <Stack direction="row" sx={{ mt: 1, gap: 1, alignItems: "center" }}>
+                        <BedIcon fontSize="small" />
+                        <Typography variant="body2" data-testid="reservation-bed">{bed ? bedLabel(bed) : String(reservation.bed_id ?? "")}</Typography>
+                      </Stack>
+                      <Stack direction="row" sx={{ mt: 1, gap: 1, alignItems: "center" }}>
+                        <PaymentsIcon fontSize="small" />
+                        <Typography variant="body2" sx={{ flex: 1 }}>{`Token: ${api.money(reservation.token_paise)}`}</Typography>
+                        <StatusPill status={state} />
+                      </Stack>
+                      {state === "held" ? (
+                        <Stack sx={{ mt: 1.5, gap: 1 }}>
+                          <Button fullWidth variant="contained" onClick={() => void checkIn(reservation)}>Check in</Button>
+                          <Stack direction="row" sx={{ gap: 1 }}>
+                            <Button variant="outlined" onClick={() => void resolve(reservation, "refunded")}>Refund token</Button>
+                            <Button color="inherit" onClick={() => void resolve(reservation, "forfeited")}>Forfeit token</Button>
+                          </Stack>
                         </Stack>
-                      </Stack>
-                    ) : reservation.token_disposition === "held" ? (
-                      <Stack direction="row" sx={{ mt: 1.5, gap: 1 }}>
-                        <Button variant="outlined" onClick={() => void resolve(reservation, "refunded")}>Record refund</Button>
-                        <Button color="inherit" onClick={() => void resolve(reservation, "forfeited")}>Record forfeiture</Button>
-                      </Stack>
-                    ) : null}
-                  </CardContent>
-                </Card>
-              );
-            })}
-          </Stack>
-        </Box>
+                      ) : reservation.token_disposition === "held" ? (
+                        <Stack direction="row" sx={{ mt: 1.5, gap: 1 }}>
+                          <Button variant="outlined" onClick={() => void resolve(reservation, "refunded")}>Record refund</Button>
+                          <Button color="inherit" onClick={() => void resolve(reservation, "forfeited")}>Record forfeiture</Button>
+                        </Stack>
+                      ) : null}
+                    </CardContent>
+                  </Card>
+                );
+              })}
+            </Stack>
+          </Box>
+        </PullToRefresh>
       )}
       <Fab variant="extended" color="primary" disabled={!loaded || loading} onClick={() => void create()}
         sx={{ position: "fixed", right: 16, bottom: 16 }}>

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 // The bed board against a scripted backend: the view it opens with and keeps, and the bed
 // actions (open, remove, add) with what they send and say.
+import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createTheme, ThemeProvider } from "@mui/material";
 import { getLocalItem, removeLocalItem, type Api, type Row } from "../gateway/api.ts";
 import { signedInApi, type FakeBackend } from "../gateway/test_support.ts";
@@ -94,6 +95,34 @@ describe("the view", () => {
     await applyOptions("Matrix");
     await waitFor(() => expect(screen.getByTestId("tenant-board").dataset.view).toBe("matrix"));
     expect(getLocalItem(viewKey())).toBe("matrix");
+  });
+});
+
+describe("the view preference", () => {
+  it("is not saved when the options sheet closes after the board has gone", async () => {
+    directory = beds(79);
+    let leave: () => void = () => {};
+    function Host() {
+      const [shown, setShown] = useState(true);
+      leave = () => setShown(false);
+      return (
+        <ThemeProvider theme={still}>
+          <NavigatorHost>
+            {shown && <TenantBoard propertyId="p1" canManage initialFilter="all" gateway={api} />}
+            <DialogHost />
+          </NavigatorHost>
+        </ThemeProvider>
+      );
+    }
+    render(<Host />);
+    await screen.findByTestId("tenant-board");
+    fireEvent.click(screen.getByText("Filters & view"));
+    const sheet = await screen.findByText("Filter beds");
+    fireEvent.click(within(sheet.closest(".MuiDrawer-paper") as HTMLElement).getByText("Matrix"));
+    act(() => leave());
+    fireEvent.click(screen.getByText("Apply filters"));
+    await waitFor(() => expect(screen.queryByText("Filter beds")).toBeNull());
+    expect(getLocalItem(viewKey())).toBeNull();
   });
 });
 

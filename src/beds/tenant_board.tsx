@@ -143,6 +143,8 @@ export function TenantBoard({ propertyId, canManage, initialFilter, gateway = Ap
           setters={{ setStatusFilter, setSharingFilter, setFloorFilter, setQuery }}
           viewMode={viewMode}
           onApplyOptions={(options, shownView) => {
+            // The sheet may close after the board has gone: then nothing is applied or saved.
+            if (!mounted()) return;
             setStatusFilter(options.status);
             setSharingFilter(options.sharing);
             setFloorFilter(options.floor);

@@ -552,6 +552,37 @@ describe("disk snapshots", () => {
     expect([...files.nodes.keys()].filter((path) => path.startsWith(`${SNAPSHOT_ROOT}/`))).toEqual([]);
   });
 
+  it("a pull's revalidation asks the network again but keeps the copies until one replaces them", async () => {
+    const clock = new FakeClock();
+    const files = new MemoryFiles(() => clock.now());
+    const first = await gateway({ clock, files });
+    let balance = 500;
+    const loads = counting(first.backend, "get_due_dashboard", () => [{ stay_id: "s1", balance_paise: balance }]);
+    const read = () => first.api.rpcList("get_due_dashboard", { p_property: "p1" });
+    await read();
+
+    // Online: the next read goes out once, however fresh the copy was.
+    balance = 700;
+    first.api.revalidateReads();
+    expect(await read()).toEqual([{ stay_id: "s1", balance_paise: 700 }]);
+    expect(await read()).toEqual([{ stay_id: "s1", balance_paise: 700 }]);
+    expect(loads()).toBe(2);
+    await first.api.persistentReads.queue;
+
+    // A pull that finds no network drops nothing: offline, the copy still serves...
+    first.api.revalidateReads();
+    first.backend.failWith = "refuse";
+    await read().catch(() => undefined);
+    expect(first.api.offline.value).toBe(true);
+    expect(await read()).toEqual([{ stay_id: "s1", balance_paise: 700 }]);
+    await first.api.persistentReads.queue;
+
+    // ...and so does the disk copy after a restart.
+    const second = await gateway({ clock, files });
+    second.api.markOfflineOnNetworkFailure(new Error("Failed to fetch"));
+    expect(await second.api.rpcList("get_due_dashboard", { p_property: "p1" })).toEqual([{ stay_id: "s1", balance_paise: 700 }]);
+  });
+
   it("a disk that answers after 300 ms seeds nothing: the load goes on after 250 ms", async () => {
     const clock = new FakeClock();
     const files = new MemoryFiles(() => clock.now());

@@ -479,7 +479,7 @@ export class Api implements ReadPipeline {
    * ask before they build their loaders).
    */
   private _freshHit<T>(key: string, force = false): Promise<T> | undefined {
-    if (force || this.offline.value) return undefined;
+    if (force || this.offline.value || this.sessionCache.revalidate.has(key)) return undefined;
     const operation = operationOf(key);
     const entry = (operation === "payment_qr" ? this.qrCache : this.sessionCache).freshEntry(key);
     if (!entry) return undefined;
@@ -492,7 +492,8 @@ export class Api implements ReadPipeline {
     loader: () => Promise<T>,
     options: CachedReadOptions & { fallback?: (load: () => Promise<T>) => Promise<T> },
   ): Promise<T> {
-    const force = options.force ?? false;
+    // While offline a mark waits: the stored copy serves, and the next read online goes out.
+    const force = (options.force ?? false) || (!this.offline.value && this.sessionCache.takeRevalidate(key));
     const timedLoad = () => withTimeout(this.timers, READ_LIMIT_MS, () => loader());
     const { fallback } = options;
     // Frozen once here, so that a hit hands out the cached value itself.
@@ -609,6 +610,16 @@ export class Api implements ReadPipeline {
     this.persistentReads.invalidate(matches, broadcast);
     this._forgetRemembered();
     if (notify) bump(this.invalidationRevision);
+  }
+
+  /**
+   * A pull's refresh: the next read of every cached result goes to the network, and the copies
+   * in memory and on disk stay until a new one replaces them, so a pull that finds no network
+   * leaves the offline cache whole. Raises `invalidationRevision` as an invalidation does.
+   */
+  revalidateReads(): void {
+    this.sessionCache.revalidateWhere(() => true);
+    bump(this.invalidationRevision);
   }
 
   /** Forgets everything bound to the session; preferences stay. */

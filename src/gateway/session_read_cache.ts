@@ -30,6 +30,8 @@ export interface CacheReadOptions<T> {
 export class SessionReadCache {
   readonly entries = new Map<string, Entry>();
   readonly inFlight = new Map<string, Load>();
+  /** Keys whose next read goes to the network; their values stay until it succeeds. */
+  readonly revalidate = new Set<string>();
   generation = 0;
 
   constructor(
@@ -128,13 +130,25 @@ export class SessionReadCache {
   invalidateWhere(test: (key: string) => boolean): void {
     this.generation += 1;
     for (const key of [...this.entries.keys()]) if (test(key)) this.entries.delete(key);
+    for (const key of [...this.revalidate]) if (test(key)) this.revalidate.delete(key);
     this.inFlight.clear();
+  }
+
+  /** Sends the next read of each matching key to the network, keeping its value meanwhile. */
+  revalidateWhere(test: (key: string) => boolean): void {
+    for (const key of this.entries.keys()) if (test(key)) this.revalidate.add(key);
+  }
+
+  /** Whether the next read of `key` must go to the network; asking clears the mark. */
+  takeRevalidate(key: string): boolean {
+    return this.revalidate.delete(key);
   }
 
   clear(): void {
     this.generation += 1;
     this.entries.clear();
     this.inFlight.clear();
+    this.revalidate.clear();
   }
 
   private _evict(): void {

@@ -14,9 +14,10 @@ const backend = new FakeBackend();
 let api: Api;
 let refunds: Row[];
 let replies: Array<() => unknown>;
+let membership: Row = { role: "owner", permissions: null };
 
 beforeAll(async () => {
-  backend.tables.memberships = () => [];
+  backend.tables.memberships = () => [{ property_id: "p1", ...membership, properties: { name: "PG", org_id: "o1" } }];
   backend.tables.stays = (request) =>
     request.query.get("state") === "eq.active"
       ? [{ id: "s1", tenant_id: "t1", state: "active", starts_at: "2026-03-01T05:30:00Z" }]
@@ -34,6 +35,7 @@ beforeAll(async () => {
   await backend.signIn("owner-1");
   api = new Api({ files: new MemoryFiles() });
   await api.attachClient(backend.client);
+  await api.loadMemberships("owner-1");
 });
 beforeEach(() => {
   refunds = [{ id: "r9", stay_id: "s9", amount_paise: 150000, paid_at: null }, { id: "r8", stay_id: "s8", amount_paise: 700, paid_at: null }];
@@ -122,6 +124,24 @@ describe("CheckoutPage", () => {
     const [first, second] = sent("record_refund_paid");
     expect(first.p_reference).toBe("UTR-5521");
     expect(second).toEqual(first);
+  });
+
+  it.each<[string, Row, boolean]>([
+    ["the owner", { role: "owner", permissions: null }, true],
+    ["a manager with record_cash", { role: "manager", permissions: ["manage_occupancy", "record_cash"] }, true],
+    ["a manager with manage_occupancy alone", { role: "manager", permissions: ["manage_occupancy"] }, false],
+  ])("offers Record deposit to %s only when the server records it for them", async (_who, role, offered) => {
+    membership = role;
+    try {
+      await api.loadMemberships("owner-1");
+      showPage();
+      fireEvent.click(await screen.findByRole("button", { name: "Actions for Asha" }));
+      await screen.findByRole("menuitem", { name: "Check out / Move out" });
+      expect(screen.queryByRole("menuitem", { name: "Record deposit" }) !== null).toBe(offered);
+    } finally {
+      membership = { role: "owner", permissions: null };
+      await api.loadMemberships("owner-1");
+    }
   });
 
   async function openDeposit() {

@@ -199,7 +199,8 @@ function useRead<T>(load: () => Promise<T>): [Read<T>, () => void] {
   return [read, reload];
 }
 
-function StayCard({ stay, onCheckout, onDeposit }: { stay: EnrichedActiveStay; onCheckout: () => void; onDeposit: () => void }) {
+/** A stay's card; "Record deposit" shows only with `onDeposit`, for those who may record one. */
+function StayCard({ stay, onCheckout, onDeposit }: { stay: EnrichedActiveStay; onCheckout: () => void; onDeposit?: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: () => void) => () => {
     setAnchor(null);
@@ -220,7 +221,7 @@ function StayCard({ stay, onCheckout, onDeposit }: { stay: EnrichedActiveStay; o
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={choose(onCheckout)}>Check out / Move out</MenuItem>
-        <MenuItem onClick={choose(onDeposit)}>Record deposit</MenuItem>
+        {onDeposit && <MenuItem onClick={choose(onDeposit)}>Record deposit</MenuItem>}
       </Menu>
     </Card>
   );
@@ -232,6 +233,9 @@ export function CheckoutPage({ propertyId, gateway = Api.instance }: { propertyI
   const [stays, reloadStays] = useRead(useCallback(() => loadEnrichedActiveStays(propertyId, gateway), [propertyId, gateway]));
   const [refunds, reloadRefunds] = useRead(useCallback(() => loadPendingRefunds(propertyId, gateway), [propertyId, gateway]));
   const [settlements, reloadSettlements] = useRead(useCallback(() => loadSettlements(propertyId, gateway), [propertyId, gateway]));
+
+  // Deposits are money received: the server records them for "record_cash" holders only.
+  const mayRecordDeposit = gateway.hasPropertyPermission(propertyId, "record_cash");
 
   const refresh = () => {
     reloadStays();
@@ -308,7 +312,7 @@ export function CheckoutPage({ propertyId, gateway = Api.instance }: { propertyI
           </Card>
         )}
         {stays.value.map((stay) => (
-          <StayCard key={String(stay.id)} stay={stay} onCheckout={() => void checkout(stay)} onDeposit={() => void deposit(stay)} />
+          <StayCard key={String(stay.id)} stay={stay} onCheckout={() => void checkout(stay)} onDeposit={mayRecordDeposit ? () => void deposit(stay) : undefined} />
         ))}
         <SectionHeader title="Final statements" />
         {settlements.state === "waiting" && <LinearProgress />}

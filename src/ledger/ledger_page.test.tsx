@@ -78,6 +78,33 @@ describe("LedgerPage", () => {
     expect(screen.queryByRole("button", { name: "Load more" })).toBeNull();
   });
 
+  it("reads from the first page again on a pull, and draws the actions below the balances card", async () => {
+    answer = (body) => (body.p_cursor ? page(["c3"], false) : page(["c1", "c2"], true));
+    render(<LedgerPage propertyId="p1" />);
+    await screen.findByText("Tenant c2 · Rent");
+    const balances = screen.getByText("Balances and refunds");
+    const cash = screen.getByRole("button", { name: "Record cash" });
+    expect(balances.compareDocumentPosition(cash) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Load more" }));
+    await screen.findByText("Tenant c3 · Rent");
+    const area = screen.getByTestId("pull-to-refresh");
+    fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
+    fireEvent.touchEnd(area);
+    await waitFor(() => expect(screen.queryByText("Tenant c3 · Rent")).toBeNull());
+    expect(screen.getByText("Tenant c2 · Rent")).toBeTruthy();
+  });
+
+  it("draws a page of 100 entries lazily, from the newest", async () => {
+    const ids = Array.from({ length: 100 }, (_, i) => `n${i}`);
+    answer = () => page(ids, true);
+    render(<LedgerPage propertyId="p1" />);
+    await screen.findByText("Tenant n0 · Rent");
+    const drawn = screen.getAllByTestId("ledger-entry").length;
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(100);
+  });
+
   it("drops a Load more reply that arrives after the filters changed", async () => {
     let release: (value: unknown) => void = () => undefined;
     answer = (body) => {

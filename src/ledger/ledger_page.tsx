@@ -37,9 +37,11 @@ import { ChargeDetailsPage } from "../payments/charge_details_page.tsx";
 import { showAdditionalChargeForm } from "../payments/additional_charge_form.tsx";
 import { showCashPaymentForm } from "../payments/cash_payment_form.tsx";
 import { chooseActiveStayDialog } from "../setup/management.tsx";
+import { PullToRefresh } from "../shell/widgets/data_views.tsx";
 import { pickDateRange } from "../shell/widgets/date_picker.tsx";
 import { appNavigator, PageScaffold } from "../shell/navigation/navigator.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
+import { WindowVirtualList } from "../shell/widgets/virtual_list.tsx";
 import { showFormBottomSheet } from "../shell/widgets/widgets.tsx";
 import { showCreditDialog } from "./credit_dialog.tsx";
 import { ReportExportPage } from "./export_page.tsx";
@@ -231,6 +233,9 @@ function EntrySheet({ propertyId, entry, close }: { propertyId: string; entry: R
   );
 }
 
+/** About the height of one entry card with its margin, before it is measured. */
+const ENTRY_HEIGHT_PX = 82;
+
 function EntryCard({ entry, onOpen }: { entry: Row; onOpen: () => void }) {
   const icon = entry.entry_type === "deposit" ? <SavingsIcon /> : entry.entry_type === "payment" ? <PaymentsIcon /> : <ReceiptLongIcon />;
   const room = entry.room_label ? String(entry.room_label) : "—";
@@ -268,6 +273,7 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
   const [hasMore, setHasMore] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
+  const [pulling, setPulling] = useState(false);
   const generation = useRef(0);
   const loadingRef = useRef(false);
   const rowsRef = useRef<Row[]>([]);
@@ -308,6 +314,13 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
     }
   }
   const _reload = () => _load({ reset: true });
+
+  // A pull reads the first page again; an identical read within 30 s answers from the cache.
+  const _pull = async () => {
+    setPulling(true);
+    await _reload();
+    if (mounted()) setPulling(false);
+  };
 
   async function _loadOptions() {
     try {
@@ -405,100 +418,101 @@ export function LedgerPage({ propertyId }: { propertyId: string }) {
         </Tooltip>
       }
     >
-      <Box sx={{ p: 2, pb: 4, maxWidth: 960, mx: "auto" }}>
-        <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", mb: 1 }}>
-          <Chip
-            icon={<DateRangeIcon />}
-            label={filters.from ? `${api.displayDate(filters.from)} – ${api.displayDate(filters.to)}` : "All time"}
-            onClick={() => void _pickPeriod()}
-            disabled={exporting}
-            data-testid="period-chip"
-          />
-          <Chip label="All time" variant="outlined" disabled={exporting} onClick={() => setPeriod(null)} />
-        </Stack>
-        <Accordion disableGutters variant="outlined">
-          <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <FilterListIcon sx={{ mr: 1 }} />
-            <Box>
-              <Typography sx={{ fontWeight: 700 }}>Filters</Typography>
-              <Typography variant="body2" color="text.secondary">
-                {filtersSubtitle(filters)}
-              </Typography>
-            </Box>
-          </AccordionSummary>
-          <AccordionDetails>
-            <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
-              <FilterSelect label="tenants" value={filters.tenant ?? ""} options={optionsOf(tenantOptions, "display_name")} disabled={exporting} onChange={(v) => choose("tenant", v)} />
-              <FilterSelect label="floors" value={floor} options={optionsOf(floorOptions, "label")} disabled={exporting} onChange={(v) => choose("floor", v)} />
-              <FilterSelect label="rooms" value={filters.room ?? ""} options={optionsOf(rooms, "label")} disabled={exporting} onChange={(v) => choose("room", v)} />
-              <FilterSelect label="categories" value={filters.category ?? ""} options={CATEGORY_OPTIONS} disabled={exporting} onChange={(v) => choose("category", v)} />
-              <FilterSelect label="payment methods" value={filters.source ?? ""} options={SOURCE_OPTIONS} disabled={exporting} onChange={(v) => choose("source", v)} />
-            </Stack>
-          </AccordionDetails>
-        </Accordion>
-        <Typography sx={{ mt: 2, fontWeight: 600 }}>{`Totals for all ${String(summary.count ?? 0)} matching entries`}</Typography>
-        <MoneyTiles
-          pairs={[["Billed", "charges_paise"], ["Credits", "credits_paise"], ["Net collections", "collections_paise"], ["Deposit movements", "deposit_movement_paise"]]}
-          values={summary}
-        />
-        <Typography variant="body2" color="text.secondary">
-          Collections exclude deposits and internal adjustments.
-        </Typography>
-        <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, my: 1 }}>
-          <Button variant="outlined" onClick={() => void _cash()}>
-            Record cash
-          </Button>
-          {mayAdjust && (
-            <Button variant="outlined" onClick={() => void _extraCharge()}>
-              Extra charge
-            </Button>
-          )}
-          {mayAdjust && (
-            <Button variant="outlined" onClick={() => void _adjust()}>
-              Credit / discount
-            </Button>
-          )}
-        </Stack>
-        <Accordion disableGutters variant="outlined" sx={{ mt: 1 }}>
-          <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Box>
-              <Typography sx={{ fontWeight: 700 }}>Balances and refunds</Typography>
-              <Typography variant="body2" color="text.secondary">{`As of ${api.displayDate(balances.as_of)}`}</Typography>
-            </Box>
-          </AccordionSummary>
-          <AccordionDetails>
-            <Typography variant="body2" color="text.secondary">
-              For selected tenants and location; independent of activity category, method and start date.
-            </Typography>
-            <MoneyTiles
-              pairs={[["Outstanding dues", "outstanding_paise"], ["Available credit", "credit_balance_paise"], ["Deposits held", "deposit_held_paise"], ["Current pending refunds", "pending_refunds_paise"]]}
-              values={balances}
+      <PullToRefresh onPull={_pull} pulling={pulling}>
+        <Box sx={{ p: 2, pb: 4, maxWidth: 960, mx: "auto" }}>
+          <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap", mb: 1 }}>
+            <Chip
+              icon={<DateRangeIcon />}
+              label={filters.from ? `${api.displayDate(filters.from)} – ${api.displayDate(filters.to)}` : "All time"}
+              onClick={() => void _pickPeriod()}
+              disabled={exporting}
+              data-testid="period-chip"
             />
-          </AccordionDetails>
-        </Accordion>
-        {loading && <LinearProgress sx={{ my: 1 }} />}
-        {error && (
-          <Stack direction="row" spacing={1} sx={{ alignItems: "center", my: 1 }}>
-            <Typography color="error" role="alert">
-              {error}
-            </Typography>
-            <Button onClick={() => void _reload()}>Retry</Button>
+            <Chip label="All time" variant="outlined" disabled={exporting} onClick={() => setPeriod(null)} />
           </Stack>
-        )}
-        {rows.length === 0 && !loading && !error && <Typography sx={{ my: 2 }}>No transactions match these filters.</Typography>}
-        <Box sx={{ mt: 2 }}>
-          {rows.map((entry) => (
-            <EntryCard key={`${String(entry.entry_type)}:${String(entry.id)}`} entry={entry} onOpen={() => void _details(entry)} />
-          ))}
+          <Accordion disableGutters variant="outlined">
+            <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+              <FilterListIcon sx={{ mr: 1 }} />
+              <Box>
+                <Typography sx={{ fontWeight: 700 }}>Filters</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {filtersSubtitle(filters)}
+                </Typography>
+              </Box>
+            </AccordionSummary>
+            <AccordionDetails>
+              <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1 }}>
+                <FilterSelect label="tenants" value={filters.tenant ?? ""} options={optionsOf(tenantOptions, "display_name")} disabled={exporting} onChange={(v) => choose("tenant", v)} />
+                <FilterSelect label="floors" value={floor} options={optionsOf(floorOptions, "label")} disabled={exporting} onChange={(v) => choose("floor", v)} />
+                <FilterSelect label="rooms" value={filters.room ?? ""} options={optionsOf(rooms, "label")} disabled={exporting} onChange={(v) => choose("room", v)} />
+                <FilterSelect label="categories" value={filters.category ?? ""} options={CATEGORY_OPTIONS} disabled={exporting} onChange={(v) => choose("category", v)} />
+                <FilterSelect label="payment methods" value={filters.source ?? ""} options={SOURCE_OPTIONS} disabled={exporting} onChange={(v) => choose("source", v)} />
+              </Stack>
+            </AccordionDetails>
+          </Accordion>
+          <Typography sx={{ mt: 2, fontWeight: 600 }}>{`Totals for all ${String(summary.count ?? 0)} matching entries`}</Typography>
+          <MoneyTiles
+            pairs={[["Billed", "charges_paise"], ["Credits", "credits_paise"], ["Net collections", "collections_paise"], ["Deposit movements", "deposit_movement_paise"]]}
+            values={summary}
+          />
+          <Typography variant="body2" color="text.secondary">
+            Collections exclude deposits and internal adjustments.
+          </Typography>
+          <Accordion disableGutters variant="outlined" sx={{ mt: 1 }}>
+            <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+              <Box>
+                <Typography sx={{ fontWeight: 700 }}>Balances and refunds</Typography>
+                <Typography variant="body2" color="text.secondary">{`As of ${api.displayDate(balances.as_of)}`}</Typography>
+              </Box>
+            </AccordionSummary>
+            <AccordionDetails>
+              <Typography variant="body2" color="text.secondary">
+                For selected tenants and location; independent of activity category, method and start date.
+              </Typography>
+              <MoneyTiles
+                pairs={[["Outstanding dues", "outstanding_paise"], ["Available credit", "credit_balance_paise"], ["Deposits held", "deposit_held_paise"], ["Current pending refunds", "pending_refunds_paise"]]}
+                values={balances}
+              />
+            </AccordionDetails>
+          </Accordion>
+          <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, my: 1 }}>
+            <Button variant="outlined" onClick={() => void _cash()}>
+              Record cash
+            </Button>
+            {mayAdjust && (
+              <Button variant="outlined" onClick={() => void _extraCharge()}>
+                Extra charge
+              </Button>
+            )}
+            {mayAdjust && (
+              <Button variant="outlined" onClick={() => void _adjust()}>
+                Credit / discount
+              </Button>
+            )}
+          </Stack>
+          {loading && <LinearProgress sx={{ my: 1 }} />}
+          {error && (
+            <Stack direction="row" spacing={1} sx={{ alignItems: "center", my: 1 }}>
+              <Typography color="error" role="alert">
+                {error}
+              </Typography>
+              <Button onClick={() => void _reload()}>Retry</Button>
+            </Stack>
+          )}
+          {rows.length === 0 && !loading && !error && <Typography sx={{ my: 2 }}>No transactions match these filters.</Typography>}
+          <Box sx={{ mt: 2 }}>
+            <WindowVirtualList items={rows} estimate={ENTRY_HEIGHT_PX} itemKey={(entry) => `${String(entry.entry_type)}:${String(entry.id)}`}
+              render={(entry) => <EntryCard entry={entry} onOpen={() => void _details(entry)} />} />
+          </Box>
+          {hasMore && rows.length > 0 ? (
+            <Button fullWidth disabled={loading} onClick={() => void _load()}>
+              Load more
+            </Button>
+          ) : (
+            <Box sx={{ height: 24 }} />
+          )}
         </Box>
-        {hasMore && rows.length > 0 ? (
-          <Button fullWidth disabled={loading} onClick={() => void _load()}>
-            Load more
-          </Button>
-        ) : (
-          <Box sx={{ height: 24 }} />
-        )}
-      </Box>
+      </PullToRefresh>
     </PageScaffold>
   );
 }

@@ -63,6 +63,28 @@ describe("StayFinancialPage", () => {
     expect(screen.getByText("Agreed refundable part").parentElement!.parentElement!.textContent).toContain("—");
   });
 
+  it("shows a failed reload in place of the old statement, and a pull that succeeds brings it back", async () => {
+    serve(totals, []);
+    open();
+    await screen.findByText("Credit available");
+    const pullDown = () => {
+      const area = screen.getByTestId("pull-to-refresh");
+      fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
+      fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
+      fireEvent.touchEnd(area);
+    };
+    api.invalidateReads();
+    serve({ ...totals, payment_count: undefined }, []);
+    pullDown();
+    await screen.findByText("Refresh the statement to reload its totals.");
+    expect(screen.queryByText("Credit available")).toBeNull();
+    api.invalidateReads();
+    serve({ ...totals, due_balance_paise: 20000 }, []);
+    pullDown();
+    await screen.findByText("Balance due now");
+    expect(screen.queryByText("Refresh the statement to reload its totals.")).toBeNull();
+  });
+
   it("has no paging controls for exactly 25 charges", async () => {
     serve({ ...totals, charge_count: 25 }, charges(25));
     open();

@@ -9,6 +9,7 @@ import { showDownloadResult } from "../shell/files/download_feedback.tsx";
 import { PageScaffold } from "../shell/navigation/navigator.tsx";
 import { useReadRefresh } from "../shell/navigation/read_refresh.ts";
 import { showError } from "../shell/navigation/screens.tsx";
+import { PullToRefresh } from "../shell/widgets/data_views.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 
@@ -82,6 +83,7 @@ export function StayFinancialPage({ propertyId, stayId, tenantName, gateway = Ap
   const [paging, setPaging] = useState<ReadonlySet<ListName>>(new Set());
   const [statement, setStatement] = useState<Statement | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [pulling, setPulling] = useState(false);
   const shown = useRef<Statement | null>(null);
 
   const _history = useCallback((list: ListName, cursor: Cursor | null) =>
@@ -113,6 +115,12 @@ export function StayFinancialPage({ propertyId, stayId, tenantName, gateway = Ap
       if (mounted()) setError(api.friendlyError(failure));
     }
   }, [_load, mounted]);
+
+  const _pull = async () => {
+    setPulling(true);
+    await _refresh();
+    if (mounted()) setPulling(false);
+  };
 
   useReadRefresh(() => void _refresh(), gateway);
   useEffect(() => void _refresh(), [_refresh]);
@@ -181,18 +189,18 @@ export function StayFinancialPage({ propertyId, stayId, tenantName, gateway = Ap
     );
   };
 
+  // A failed load shows its sentence in place of the statement until a refresh succeeds.
   let body;
-  if (!statement) {
-    body = error
-      ? <Typography sx={{ p: 3, textAlign: "center" }}>{error}</Typography>
-      : <Box sx={{ p: 4, textAlign: "center" }}><CircularProgress /></Box>;
+  if (error) {
+    body = <Typography sx={{ p: 3, textAlign: "center" }}>{error}</Typography>;
+  } else if (!statement) {
+    body = <Box sx={{ p: 4, textAlign: "center" }}><CircularProgress /></Box>;
   } else {
     const t = statement.totals;
     const credit = t.due_balance_paise < 0;
     const mi = statement.move_in;
     body = (
       <Stack spacing={2} sx={{ p: 2 }}>
-        {error && <Typography color="error">{error}</Typography>}
         <Typography variant="h6" component="h2">Stay Financial Ledger</Typography>
         <Card variant="outlined" sx={{ p: 2 }}>
           <Line title={credit ? "Credit available" : "Balance due now"} strong
@@ -243,7 +251,11 @@ export function StayFinancialPage({ propertyId, stayId, tenantName, gateway = Ap
       </Stack>
     );
   }
-  return <PageScaffold title={`${tenantName} · Statement`}>{body}</PageScaffold>;
+  return (
+    <PageScaffold title={`${tenantName} · Statement`}>
+      {statement || error ? <PullToRefresh onPull={_pull} pulling={pulling}>{body}</PullToRefresh> : body}
+    </PageScaffold>
+  );
 }
 
 function Line({ title, subtitle, value, strong = false }: { title: string; subtitle?: string; value: React.ReactNode; strong?: boolean }) {

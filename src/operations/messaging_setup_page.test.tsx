@@ -112,6 +112,22 @@ describe("MessagingSetupPage", () => {
     await waitFor(() => expect(backend.calls("/rest/v1/whatsapp_consents").length).toBe(2));
   });
 
+  it("reads the Tenants tab again on a pull, showing the old rows until the new read ends", async () => {
+    serve();
+    open();
+    await screen.findByText("1 of 2 tenants opted in");
+    const before = backend.calls("/rest/v1/tenants").length;
+    // stale copies dropped quietly: only the pull reads again
+    api.invalidateReads({ notify: false });
+    backend.tables.whatsapp_consents = () => [];
+    const area = screen.getByTestId("pull-to-refresh");
+    fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
+    fireEvent.touchEnd(area);
+    expect(await screen.findByText("0 of 2 tenants opted in")).toBeTruthy();
+    expect(backend.calls("/rest/v1/tenants").length).toBe(before + 1);
+  });
+
   it("shows every switch off without an error when the consents cannot be read", async () => {
     serve({ consents: () => ({ status: 500, body: { code: "XX000", message: "boom" } }) });
     open();

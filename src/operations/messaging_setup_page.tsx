@@ -7,9 +7,10 @@ import DoneAllIcon from "@mui/icons-material/DoneAll";
 import ScheduleSendIcon from "@mui/icons-material/ScheduleSend";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, type Row } from "../gateway/api.ts";
+import { withTimeout } from "../gateway/clock.ts";
 import { PageScaffold } from "../shell/navigation/navigator.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
-import { CacheAwareFutureBuilder } from "../shell/widgets/data_views.tsx";
+import { CacheAwareFutureBuilder, PullToRefresh } from "../shell/widgets/data_views.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { SectionHeader, SectionTabs, SkeletonList, type SectionTab } from "../shell/widgets/visuals.tsx";
@@ -72,10 +73,17 @@ export function scheduleSummary(row: Row | null): string {
   );
 }
 
+/** Each tab's read fails after this long, and shows its failure. */
+export const TAB_READ_LIMIT_MS = 20_000;
+
 /** A read that a hidden tab may never wait for: its failure is shown when the tab is, never left unhandled. */
 function kept<T>(read: Promise<T>): Promise<T> {
   read.catch(() => {});
   return read;
+}
+
+function limited<T>(gateway: Api, read: () => Promise<T>): Promise<T> {
+  return kept(withTimeout(gateway.timers, TAB_READ_LIMIT_MS, read));
 }
 
 async function loadTenantsTab(gateway: Api, propertyId: string): Promise<TenantsTabRead> {
@@ -92,13 +100,23 @@ async function loadTenantsTab(gateway: Api, propertyId: string): Promise<Tenants
 export function MessagingSetupPage({ propertyId, gateway = Api.instance }: { propertyId: string; gateway?: Api }) {
   const mounted = useMounted();
   const [tab, setTab] = useState<Tab>("tenants");
-  const [future, setFuture] = useState<Promise<TenantsTabRead>>(() => kept(loadTenantsTab(gateway, propertyId)));
-  const [settingsFuture, setSettingsFuture] = useState<Promise<Row[]>>(() => kept(gateway.list("rent_reminder_settings", propertyId)));
+  const [future, setFuture] = useState<Promise<TenantsTabRead>>(() => limited(gateway, () => loadTenantsTab(gateway, propertyId)));
+  const [settingsFuture, setSettingsFuture] = useState<Promise<Row[]>>(() => limited(gateway, () => gateway.list("rent_reminder_settings", propertyId)));
+  const [pulling, setPulling] = useState(false);
 
   const _refresh = useCallback(() => {
-    setFuture(kept(loadTenantsTab(gateway, propertyId)));
-    setSettingsFuture(kept(gateway.list("rent_reminder_settings", propertyId)));
+    const next = limited(gateway, () => loadTenantsTab(gateway, propertyId));
+    setFuture(next);
+    setSettingsFuture(limited(gateway, () => gateway.list("rent_reminder_settings", propertyId)));
+    return next;
   }, [gateway, propertyId]);
+
+  // A pull waits for the new combined read of the Tenants tab.
+  const _pull = async () => {
+    setPulling(true);
+    await _refresh().catch(() => {});
+    if (mounted()) setPulling(false);
+  };
 
   const _toggleConsent = async (tenant: Row, optIn: boolean) => {
     const name = String(tenant.display_name ?? "Tenant");
@@ -133,7 +151,8 @@ export function MessagingSetupPage({ propertyId, gateway = Api.instance }: { pro
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
         <SectionTabs tabs={TABS} selected={tab} onChanged={setTab} />
         {tab === "tenants" && (
-          <TenantsTab future={future} propertyId={propertyId} onRefresh={_refresh} onToggle={(tenant, value) => void _toggleConsent(tenant, value)} />
+          <TenantsTab future={future} propertyId={propertyId} onRefresh={_refresh} pull={{ onPull: _pull, pulling }}
+            onToggle={(tenant, value) => void _toggleConsent(tenant, value)} />
         )}
         {tab === "setup" && <ScheduleTab future={settingsFuture} onRefresh={_refresh} onEdit={(row) => void _editReminderSettings(row)} />}
         {tab === "templates" && <MessageTemplatesPanel propertyId={propertyId} gateway={gateway} />}
@@ -146,11 +165,13 @@ function TenantsTab({
   future,
   propertyId,
   onRefresh,
+  pull,
   onToggle,
 }: {
   future: Promise<TenantsTabRead>;
   propertyId: string;
   onRefresh: () => void;
+  pull: { onPull: () => Promise<void>; pulling: boolean };
   onToggle: (tenant: Row, value: boolean) => void;
 }) {
   return (
@@ -162,7 +183,11 @@ function TenantsTab({
           return <Typography sx={{ p: 3, textAlign: "center" }}>{api.friendlyError(snapshot.error)}</Typography>;
         }
         if (!snapshot.data) return <SkeletonList count={4} />;
-        return <TenantsAndOutbox read={snapshot.data} propertyId={propertyId} onToggle={onToggle} />;
+        return (
+          <PullToRefresh onPull={pull.onPull} pulling={pull.pulling}>
+            <TenantsAndOutbox read={snapshot.data} propertyId={propertyId} onToggle={onToggle} />
+          </PullToRefresh>
+        );
       }}
     />
   );

@@ -7,7 +7,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { Api, AppRefusal, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { DialogHost } from "../shell/navigation/dialog_host.tsx";
-import { BAD_SHARE, fillShares, MeterReadingPage, parseUnits, readAllocations, readNames, SHARES_OFF } from "./meter_detail_page.tsx";
+import { BAD_SHARE, fillShares, MeterReadingPage, parseUnits, readAllocations, readNames, SHARES_OFF, usageUnits } from "./meter_detail_page.tsx";
 
 describe("the split rules", () => {
   it.each<[string, Parameters<typeof fillShares>, ReturnType<typeof fillShares>]>([
@@ -71,6 +71,18 @@ function showPage() {
   );
 }
 
+describe("the usage line", () => {
+  it.each<[string, string, number]>([
+    ["120", "120.2", 0.2],
+    ["0.1", "0.3", 0.2],
+    ["1234.567", "1240", 5.433],
+    ["145", "120", 0],
+    ["120", "not a number", 0],
+  ])("from %s to %s is %s units", (start, end, units) => {
+    expect(usageUnits(start, end)).toBe(units);
+  });
+});
+
 describe("MeterReadingPage", () => {
   it("names 250 candidates in reads of 100, 100 and 50 stays, one after another", async () => {
     const ids = Array.from({ length: 250 }, (_, i) => `s${i}`);
@@ -91,6 +103,16 @@ describe("MeterReadingPage", () => {
 
   it("skips the split for equal readings and saves the zero-usage reading with no allocation", async () => {
     showPage();
+    fireEvent.change(screen.getByLabelText("Current reading (units)"), { target: { value: "120.0" } });
+    fireEvent.click(screen.getByRole("button", { name: "Preview tenant split" }));
+    await screen.findByText("Zero consumption. Save the reading without a charge.");
+    // Back goes one step at a time, to the split, and on to the reading
+    fireEvent.click(screen.getByText("Back", { selector: "button" }));
+    expect(screen.getByRole("button", { name: "Review bill" })).toBeTruthy();
+    fireEvent.click(screen.getByText("Back", { selector: "button" }));
+    expect(screen.getByText("Usage: 0 units × ₹10 / unit")).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("Current reading (units)"), { target: { value: "120.2" } });
+    expect(screen.getByText("Usage: 0.2 units × ₹10 / unit")).toBeTruthy();
     fireEvent.change(screen.getByLabelText("Current reading (units)"), { target: { value: "120.0" } });
     fireEvent.click(screen.getByRole("button", { name: "Preview tenant split" }));
     await screen.findByText("Zero consumption. Save the reading without a charge.");

@@ -63,6 +63,12 @@ export function parseUnits(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** End minus start, at least 0, worked out in thousandths of a unit so 120.2 − 120 reads 0.2. */
+export function usageUnits(startUnits: string, endUnits: string): number {
+  const thousandths = (text: string) => Math.round((parseUnits(text) ?? 0) * 1000);
+  return Math.max(thousandths(endUnits) - thousandths(startUnits), 0) / 1000;
+}
+
 const whole = (value: unknown): number => {
   const n = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : 0;
@@ -261,7 +267,7 @@ export function MeterReadingPage({ propertyId, meter, policy, lastReading }: Met
     else setEnd(chosen);
   }
 
-  const usage = Math.max((parseUnits(endUnits) ?? 0) - (parseUnits(startUnits) ?? 0), 0);
+  const usage = usageUnits(startUnits, endUnits);
   const total = whole(preview?.total_paise);
   const stepNames = ["Reading", "Split", "Review"];
 
@@ -368,7 +374,7 @@ export function MeterReadingPage({ propertyId, meter, policy, lastReading }: Met
         )}
 
         {!baseline && step > 0 && (
-          <Button sx={{ mt: 1, ml: 1 }} disabled={busy} onClick={() => setStep((s) => (s === 2 && total === 0 ? 0 : s - 1))}>
+          <Button sx={{ mt: 1, ml: 1 }} disabled={busy} onClick={() => setStep((s) => s - 1)}>
             Back
           </Button>
         )}

@@ -90,12 +90,25 @@ describe("read receipts", () => {
 
   it("sends 120 seen notices as 100, then the other 20 at the next trigger", async () => {
     const rows = Array.from({ length: 120 }, (_, i) => notice(`n${i}`));
+    // a screen tall enough to build every card
+    vi.stubGlobal("innerHeight", 40_000);
     const { mark } = feed(rows);
     act(() => rows.forEach((r) => FakeObserver.current!.report(String(r.id), 100, 100)));
     await quietPeriod();
     fireEvent.scroll(screen.getByTestId("notice-feed"));
     await quietPeriod();
     expect(mark.mock.calls.map(([ids]) => [ids.length, ids[0]])).toEqual([[100, "n0"], [20, "n100"]]);
+  });
+
+  it("builds only the cards near the screen, and marks none that was not built", async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => notice(`n${i}`));
+    const { mark } = feed(rows);
+    const built = [...FakeObserver.current!.targets].map((el) => (el as HTMLElement).dataset.noticeId!);
+    expect(built[0]).toBe("n0");
+    expect(built.length).toBeLessThan(30);
+    act(() => built.forEach((id) => FakeObserver.current!.report(id, 100, 100)));
+    await quietPeriod();
+    expect(mark.mock.calls).toEqual([[built]]);
   });
 
   it("never sends a notice already read, and staff never mark or see New", async () => {

@@ -4,6 +4,7 @@ import CampaignOutlinedIcon from "@mui/icons-material/CampaignOutlined";
 import * as api from "../gateway/api.ts";
 import type { Row } from "../gateway/api.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
+import { WindowVirtualList } from "../shell/widgets/virtual_list.tsx";
 import { showFormBottomSheet } from "../shell/widgets/widgets.tsx";
 
 /** The six reactions, always offered and shown in this order. */
@@ -14,6 +15,8 @@ export const QUIET_PERIOD_MS = 350;
 /** One mark call carries at most this many ids. */
 export const MARK_BATCH = 100;
 const LONG_PRESS_MS = 500;
+/** About the height of one notice card, before it is measured. */
+const NOTICE_CARD_PX = 180;
 // Enough steps that the last reported visible part of a card lags its true one by under 1 %.
 const THRESHOLDS = Array.from({ length: 101 }, (_, i) => i / 100);
 
@@ -143,10 +146,14 @@ export function NoticeFeed({ notices, tenantMode, onMarkRead, onReact, reacting,
 
   return (
     <Box ref={viewport} onScroll={_schedule} sx={{ height: "100%", overflowY: "auto", p: 2 }} data-testid="notice-feed">
-      <Stack spacing={1.5}>
-        {notices.map((notice, index) => (
+      {/* Cards are built as the list scrolls; a card not built is not observed, so never marked. */}
+      <WindowVirtualList
+        items={notices}
+        itemKey={idOf}
+        estimate={NOTICE_CARD_PX}
+        gap={12}
+        render={(notice, index) => (
           <NoticeCard
-            key={idOf(notice)}
             notice={notice}
             first={index === 0}
             tenantMode={tenantMode}
@@ -155,8 +162,8 @@ export function NoticeFeed({ notices, tenantMode, onMarkRead, onReact, reacting,
             cardRef={cardRef(idOf(notice))}
             onChoose={() => void _choose(notice)}
           />
-        ))}
-      </Stack>
+        )}
+      />
     </Box>
   );
 }

@@ -96,7 +96,14 @@ describe("the stays list", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Load older stays" }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "Load older stays" })).toBeNull());
     const reads = backend.calls("/rest/v1/stays");
-    expect(reads[1].query.get("or")).toBe(`(starts_at.lt.2025-01-06T06:30:00.000Z,and(starts_at.eq.2025-01-06T06:30:00.000Z,id.lt.${stay(6).id}))`);
+    expect(reads[1].query.get("or")).toBe(`(starts_at.lt.2025-01-06T06:30:00.000000Z,and(starts_at.eq.2025-01-06T06:30:00.000000Z,id.lt.${stay(6).id}))`);
+  });
+
+  it.each<[string, string]>([
+    ["2025-01-06T12:00:00.123456+05:30", "2025-01-06T06:30:00.123456Z"],
+    ["2025-01-06T06:30:00.5Z", "2025-01-06T06:30:00.500000Z"],
+  ])("keeps the microseconds of a cursor at %s", (at, utc) => {
+    expect(olderThanFilter({ id: STAY, starts_at: at })).toBe(`starts_at.lt.${utc},and(starts_at.eq.${utc},id.lt.${STAY})`);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { Box, Button, InputAdornment, LinearProgress, MenuItem, TextField, Typog
 import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, DatabaseError, MoneyValidation, type Row } from "../gateway/api.ts";
+import { stayHistoryCursor, stayHistoryCursorFilter } from "../gateway/history_cursor.ts";
 import { pickDate } from "../shell/widgets/date_picker.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
@@ -55,13 +56,18 @@ function stayLabel(stay: StayRow): string {
   return stay.ends_at == null ? `${start} – ongoing` : `${start} – ${api.displayDate(stay.ends_at)}`;
 }
 
-/** The keyset filter for rows older than `cursor`, or null when the cursor cannot be trusted. */
+/**
+ * The keyset filter for rows older than `cursor` (its instant kept to the microsecond, as
+ * stored), or null when the cursor cannot be trusted.
+ */
 export function olderThanFilter(cursor: Row): string | null {
-  const id = String(cursor.id ?? "");
-  const at = Date.parse(String(cursor.starts_at ?? ""));
-  if (!UUID.test(id) || Number.isNaN(at)) return null;
-  const t = new Date(at).toISOString();
-  return `starts_at.lt.${t},and(starts_at.eq.${t},id.lt.${id})`;
+  const at = typeof cursor.starts_at === "string" ? cursor.starts_at : "";
+  try {
+    const parsed = stayHistoryCursor(at, String(cursor.id ?? ""));
+    return parsed && stayHistoryCursorFilter("starts_at", parsed);
+  } catch {
+    return null;
+  }
 }
 
 interface FormProps {

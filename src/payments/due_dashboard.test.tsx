@@ -8,7 +8,7 @@ import { signedInApi, type FakeBackend } from "../gateway/test_support.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { snackBar, SnackBarHost } from "../shell/widgets/snack_bar.tsx";
-import { DueDashboard } from "./due_dashboard.tsx";
+import { DueDashboard, loadDueDashboard } from "./due_dashboard.tsx";
 
 let api: Api;
 let backend: FakeBackend;
@@ -69,6 +69,40 @@ describe("the overview card", () => {
     expect(screen.getByText("2 of 3 beds filled")).toBeTruthy();
     expect(screen.getByTestId("tile-Overdue stays").textContent).toBe("Overdue stays1 overdue1 total with balance");
     expect(screen.getByText("Automatic rent posting is off")).toBeTruthy();
+  });
+});
+
+describe("pull to refresh", () => {
+  const pullDown = async () => {
+    const area = screen.getByTestId("pull-to-refresh");
+    fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
+    await act(async () => void fireEvent.touchEnd(area));
+    // the pull's own bar leads the list until its read has ended
+    await waitFor(() => expect(screen.getByTestId("pull-to-refresh").firstElementChild?.getAttribute("role")).not.toBe("progressbar"));
+  };
+  const reads = (name: string) => backend.calls(`/rest/v1/rpc/${name}`).length;
+
+  it("reads the due rows and the bed directory again, so occupancy is not left stale", async () => {
+    await show(true);
+    const [due, beds] = [reads("get_due_dashboard"), reads("get_tenant_directory")];
+    await pullDown();
+    await waitFor(() => expect(reads("get_due_dashboard")).toBe(due + 1));
+    expect(reads("get_tenant_directory")).toBe(beds + 1);
+  });
+
+  it("while offline keeps showing the stored copies instead of dropping them", async () => {
+    // the owner's own property: its reads are kept on disk for offline use
+    backend.tables.memberships = () => [{ property_id: "p1", role: "owner", permissions: [], properties: { name: "PG", org_id: "o1" } }];
+    await api.loadMemberships("owner-1");
+    backend.rpc.get_owner_dashboard_summary = () => ({ collected_paise: 500, cash_paise: 500, upi_paise: 0, upcoming_paise: 0 });
+    await show(true);
+    backend.failWith = "refuse";
+    await loadDueDashboard("p1", api, true).catch(() => undefined);
+    expect(api.offline.value).toBe(true);
+    await pullDown();
+    expect(screen.getByText("Today’s overview")).toBeTruthy();
+    expect(screen.getByText("1 overdue stays need attention")).toBeTruthy();
   });
 });
 

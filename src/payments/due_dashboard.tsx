@@ -59,7 +59,7 @@ export async function loadDueDashboard(propertyId: string, gateway: Api = Api.in
   const [due, alerts, beds, claims, issues, reminders, summary] = await Promise.all([
     required(gateway.rpcList("get_due_dashboard", p, options)),
     required(loadOwnerFollowUps(propertyId, gateway, options)),
-    TenantBoard.loadBeds(propertyId, gateway).catch((): Row[] => []),
+    TenantBoard.loadBeds(propertyId, gateway, options).catch((): Row[] => []),
     gateway.list("payment_claims", propertyId, options).catch(() => [] as Row[]),
     gateway.list("maintenance_requests", propertyId, options).catch(() => [] as Row[]),
     required(gateway.list("notification_outbox", propertyId, { ...options, orderBy: "created_at" })),

@@ -74,11 +74,12 @@ export function TenantHome({ propertyId }: { propertyId: string }) {
   const [pulling, setPulling] = useState(false);
   const mounted = useMounted();
 
-  // Pull-to-refresh drops every cached read first, and ends when the new load does.
+  // Pull-to-refresh sends every cached read back to the network first (keeping the stored
+  // copies for offline use until new ones arrive), and ends when the new load does.
   const _pull = async () => {
     if (pulling) return;
     setPulling(true);
-    Api.instance.invalidateReads();
+    Api.instance.revalidateReads();
     await _refresh().catch(() => {});
     if (mounted()) setPulling(false);
   };

@@ -96,7 +96,7 @@ describe("uploadProof", () => {
       fireEvent.click(await screen.findByRole("option", { name: type }));
     }
     const choose = () => screen.getByRole("button", { name: "Choose image" }) as HTMLButtonElement;
-    if (masked) fireEvent.click(screen.getByLabelText("The number is masked on this photo"));
+    if (masked) fireEvent.click(screen.getByLabelText("Aadhaar number is masked"));
     expect(choose().disabled).toBe(true);
     fireEvent.click(screen.getByLabelText("Tenant agreed to store this proof for PG identity checks"));
     expect(choose().disabled).toBe(false);
@@ -106,13 +106,37 @@ describe("uploadProof", () => {
   }
   const calls = () => wire.filter((w) => !w.path.startsWith("/auth/")).map((w) => `${w.method} ${w.path}`);
 
-  it.each([false, true])("uploads under a random name and records the type and the masked flag the user declared (%s)", async (masked) => {
-    await run("Passport", masked);
+  it.each<[string, boolean, string]>([
+    ["Passport", false, "passport"],
+    ["Masked Aadhaar", true, "masked_aadhaar"],
+  ])("uploads a %s under a random name and records its type and masked flag", async (label, masked, code) => {
+    await run(label, masked);
     const upload = wire.find((w) => w.path.startsWith("/storage/v1/object/tenant-identity/"));
     expect(upload?.path).toMatch(new RegExp(`^/storage/v1/object/tenant-identity/${property}/${tenant}/[0-9a-f]{32}\\.png$`));
     const record = wire.find((w) => w.path === "/rest/v1/rpc/record_tenant_identity_document");
-    expect(record?.body).toMatchObject({ p_property: property, p_tenant: tenant, p_type: "passport", p_masked: masked, p_path: upload?.path.slice("/storage/v1/object/tenant-identity/".length) });
+    expect(record?.body).toMatchObject({ p_property: property, p_tenant: tenant, p_type: code, p_masked: masked, p_path: upload?.path.slice("/storage/v1/object/tenant-identity/".length) });
     expect(snackBar.bars.value.at(-1)?.message).toBe("Identity proof saved privately");
+  });
+
+  it("asks about masking for a masked Aadhaar only, and a change of type switches the flag off", async () => {
+    render(<DialogHost />);
+    setImagePicker({ pickGalleryImage: async () => ({ bytes: bytes(...PNG, 1, 2, 3), name: "id.png" }) });
+    const page = { propertyId: property, canManageOccupancy: true, canManageTenants: true, mounted: () => true, reloadInventory: () => {}, gateway: api };
+    let finished = false;
+    void uploadProof(page, { id: tenant, display_name: "Asha" }).then(() => (finished = true));
+    await screen.findByText("Only the last four digits may be visible.");
+    const choose = () => screen.getByRole("button", { name: "Choose image" }) as HTMLButtonElement;
+    fireEvent.click(screen.getByLabelText("Tenant agreed to store this proof for PG identity checks"));
+    expect(choose().disabled).toBe(true);
+    fireEvent.click(screen.getByLabelText("Aadhaar number is masked"));
+    expect(choose().disabled).toBe(false);
+    fireEvent.mouseDown(screen.getByRole("combobox"));
+    fireEvent.click(await screen.findByRole("option", { name: "Passport" }));
+    expect(screen.queryByLabelText("Aadhaar number is masked")).toBeNull();
+    expect(choose().disabled).toBe(false);
+    fireEvent.click(choose());
+    await waitFor(() => expect(finished).toBe(true));
+    expect(wire.find((w) => w.path === "/rest/v1/rpc/record_tenant_identity_document")?.body).toMatchObject({ p_type: "passport", p_masked: false });
   });
 
   it("removes the uploaded object when the recording is refused and shows the refusal", async () => {

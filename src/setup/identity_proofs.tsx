@@ -14,7 +14,7 @@ import { listToEnd } from "../gateway/list_to_end.ts";
 import { directData } from "../gateway/money_writes.ts";
 import { imagePicker } from "../platform/image_picker.ts";
 import { extensionOf, IDENTITY_BUCKET, IDENTITY_IMAGE_LIMIT, identityImageMime } from "../tenants/identity_image.ts";
-import { downloadIdentityProof, maskedNote, ProofMaskedField, showProofViewer } from "../tenants/identity_proofs_card.tsx";
+import { downloadIdentityProof, maskedNote, showProofViewer } from "../tenants/identity_proofs_card.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
@@ -106,8 +106,8 @@ function ProofList({ api, tenant, proofs, close }: { api: Api; tenant: Row; proo
   const shown = useMounted();
   const view = async (proof: Row) => {
     try {
-      const bytes = await downloadIdentityProof(api, proof.storage_path);
-      if (!shown()) return;
+      const bytes = await downloadIdentityProof(api, proof.storage_path, { stillWanted: shown });
+      if (!bytes || !shown()) return;
       void showProofViewer(bytes);
     } catch (error) {
       showError(error);
@@ -196,7 +196,14 @@ function UploadDialog({ tenant, close }: { tenant: Row; close: (value?: ProofCho
               ))}
             </Select>
           </FormControl>
-          <ProofMaskedField checked={masked} onChange={setMasked} />
+          {aadhaar && (
+            <Box>
+              <FormControlLabel control={<Checkbox checked={masked} onChange={(e) => setMasked(e.target.checked)} />} label="Aadhaar number is masked" />
+              <Typography variant="body2" color="text.secondary" sx={{ ml: 4 }}>
+                Only the last four digits may be visible.
+              </Typography>
+            </Box>
+          )}
           <FormControlLabel
             control={<Checkbox checked={consent} onChange={(e) => setConsent(e.target.checked)} />}
             label="Tenant agreed to store this proof for PG identity checks"
@@ -218,7 +225,7 @@ function UploadDialog({ tenant, close }: { tenant: Row; close: (value?: ProofCho
   );
 }
 
-/** `_uploadProof`: one new proof for `tenant`. The masked flag sent is what the user declared (off unless ticked). */
+/** `_uploadProof`: one new proof for `tenant`. The masked flag is asked, and sent, for a masked Aadhaar only. */
 export async function uploadProof(page: LayoutPageHandle, tenant: Row): Promise<void> {
   const choice = await showFormDialog<ProofChoice>((close) => <UploadDialog tenant={tenant} close={close} />);
   if (!choice || !page.mounted()) return;

@@ -95,11 +95,29 @@ describe("IdentityProofsCard", () => {
 
     let answer: (response: Response) => void = () => {};
     download.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    await act(() => backend.signIn("owner-1"));
     fireEvent.click(screen.getByText("driving licence"));
     await waitFor(() => expect(download).toHaveBeenCalledTimes(2));
-    await act(() => backend.signIn("owner-1"));
+    await act(() => backend.signIn("someone-else"));
     await act(async () => answer(new Response(PNG, { status: 200 })));
     await waitFor(() => expect(screen.getByText("driving licence").closest("[role=button]")?.getAttribute("aria-busy")).toBe("false"));
+    expect(screen.queryByText("Identity proof")).toBeNull();
+  });
+
+  it("fetches nothing when the account changes between signing the address and downloading", async () => {
+    let signed: () => void = () => {};
+    const signing = new Promise<void>((resolve) => (signed = resolve));
+    backend.storage["sign/tenant-identity/prop/ten/a.png"] = async () => {
+      await signing;
+      return { signedURL: "/object/sign/tenant-identity/prop/ten/a.png?token=t" };
+    };
+    show({ status: "done", rows: [PROOF] });
+    fireEvent.click(screen.getByText("driving licence"));
+    await waitFor(() => expect(backend.requests.some((r) => r.path.startsWith("/storage/v1/object/sign/"))).toBe(true));
+    await act(() => backend.signIn("someone-else"));
+    await act(async () => signed());
+    await waitFor(() => expect(screen.getByText("driving licence").closest("[role=button]")?.getAttribute("aria-busy")).toBe("false"));
+    expect(download).not.toHaveBeenCalled();
     expect(screen.queryByText("Identity proof")).toBeNull();
   });
 });

@@ -44,12 +44,16 @@ export const proofTypeWords = (type: unknown): string => String(type ?? "").repl
  * A proof's bytes: a short-lived signed address, then a no-store download of at most 3 MiB.
  * The outcome feeds the gateway's offline flag.
  */
-export async function downloadIdentityProof(api: Api, path: unknown, options: { fetch?: typeof fetch } = {}): Promise<Uint8Array> {
+export async function downloadIdentityProof(
+  api: Api, path: unknown, options: { fetch?: typeof fetch; stillWanted?: () => boolean } = {},
+): Promise<Uint8Array | null> {
   try {
     if (typeof path !== "string" || path === "") throw new AppRefusal(PRIVATE_DOCUMENT_UNAVAILABLE);
     const signed = await withTimeout(api.timers, SIGN_LIMIT_MS, () => api.client.storage.from(IDENTITY_BUCKET).createSignedUrl(path, SIGNED_URL_SECONDS));
     if (signed.error) throw signed.error;
     if (!signed.data) throw new AppRefusal(PRIVATE_DOCUMENT_UNAVAILABLE);
+    // A card gone or an account changed while signing: the document is not fetched at all.
+    if (options.stillWanted && !options.stillWanted()) return null;
     const bytes = await loadPrivateDocument(signed.data.signedUrl, IDENTITY_IMAGE_LIMIT, { fetch: options.fetch, timers: api.timers });
     api.markOnline();
     return bytes;
@@ -140,8 +144,8 @@ export function IdentityProofsCard({ proofs, onRetry, gateway }: { proofs: Reada
     const user = api.userId;
     const stillHere = () => shown() && api.userId === user && user === firstUser.current;
     try {
-      const bytes = await downloadIdentityProof(api, proof.storage_path);
-      if (!stillHere()) return;
+      const bytes = await downloadIdentityProof(api, proof.storage_path, { stillWanted: stillHere });
+      if (!bytes || !stillHere()) return;
       await showProofViewer(bytes, (close) => (closeViewer.current = close));
     } catch (error) {
       if (shown()) snackBar.show({ message: friendlyError(error) });

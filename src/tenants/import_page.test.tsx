@@ -10,7 +10,7 @@ import { MemoryFiles } from "../platform/files.ts";
 import type { FilePicker } from "../platform/file_picker.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
 import { snackBar, SnackBarHost } from "../shell/widgets/snack_bar.tsx";
-import { ImportPage } from "./import_page.tsx";
+import { errorLine, ImportPage } from "./import_page.tsx";
 
 const backend = new FakeBackend();
 let api: Api;
@@ -78,6 +78,18 @@ const page = (picker: FilePicker = noPick) =>
   render(<><ImportPage propertyId="p1" initialMode="manual" gateway={api} picker={picker} /><DialogHost /><SnackBarHost /></>);
 const tenantRows = (n: number) => Array.from({ length: n }, (_, i) => ({ floor: "1", room: "101", bed: `B${i + 1}`, name: `T${i + 1}`, phone: "+919876543210", amount_paise: "850000", next_due_on: "2026-02-05" }));
 
+describe("a validation error's line", () => {
+  it.each<[string, unknown, string]>([
+    ["a sentence that names its row", { row: 2, error: "Row 2: the same bed as row 1." }, "Row 2: the same bed as row 1."],
+    ["a sentence that names its row and column", { row: 3, error: "Row 3 (phone): Enter a 10-digit Indian mobile number." }, "Row 3 (phone): Enter a 10-digit Indian mobile number."],
+    ["a sentence without its row", { row: 4, error: "billing day must be from 1 to 31." }, "Row 4: billing day must be from 1 to 31."],
+    ["a sentence naming another row", { row: 12, error: "Row 1: too short." }, "Row 12: Row 1: too short."],
+    ["a plain text", "Bad file", "Bad file"],
+  ])("%s", (_case, entry, line) => {
+    expect(errorLine(entry)).toBe(line);
+  });
+});
+
 describe("the bulk import", () => {
   it("resumes a remembered staged batch in the bulk card and pages its 21 rows by 20", async () => {
     batches.push({ id: "old", kind: "tenants", rows: tenantRows(21), validation_errors: [], state: "staged" });
@@ -111,7 +123,7 @@ describe("the bulk import", () => {
     batches.push({ id: "old", kind: "beds", rows: tenantRows(2), validation_errors: [{ row: 2, error: "Row 2: the same bed as row 1." }], state: "staged" });
     setLocalItem(key, "old");
     page();
-    expect(await screen.findByText("Row 2: Row 2: the same bed as row 1.")).toBeTruthy();
+    expect(await screen.findByText("Row 2: the same bed as row 1.")).toBeTruthy();
     expect(screen.getByText("2 rows staged")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Commit reviewed import" })).toBeNull();
   });

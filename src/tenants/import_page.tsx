@@ -58,10 +58,13 @@ async function readValidation(gateway: Api, propertyId: string, batchId: string)
   return Array.isArray(row.validation_errors) ? row.validation_errors : [];
 }
 
-const errorLine = (entry: unknown): string => {
+/** "Row <row>: <error>"; the server's sentences already name their row, and are shown as they are. */
+export const errorLine = (entry: unknown): string => {
   if (entry && typeof entry === "object" && "error" in entry) {
     const e = entry as Row;
-    return `Row ${String(e.row ?? "?")}: ${String(e.error)}`;
+    const row = `Row ${String(e.row ?? "?")}`;
+    const error = String(e.error);
+    return error.startsWith(`${row}:`) || error.startsWith(`${row} (`) ? error : `${row}: ${error}`;
   }
   return String(entry);
 };

@@ -98,6 +98,16 @@ describe("OffboardingPage", () => {
     expect(approvals()[1]).toMatchObject({ p_allow_arrears: false, p_refund_reference: "UTR-1" });
   });
 
+  it("previews again at the day's last second when the time is refused, and shows 23:59 in the field", async () => {
+    const refused = { status: 400, body: { code: "22023", message: "invalid checkout time", details: null, hint: null } };
+    previews = [refused as unknown as Row, statement()];
+    showPage();
+    await review();
+    const sent = backend.calls("/rest/v1/rpc/preview_checkout_local").map((r) => (r.body as Row).p_checkout_time);
+    expect(sent).toEqual(["11:00:00", "23:59:59"]);
+    expect(screen.getByLabelText("Move-out time (IST)")).toHaveProperty("value", "23:59");
+  });
+
   it("on a refused time puts 23:59 in the field and asks for a new review instead of approving at another moment", async () => {
     previews = [statement()];
     approve = () => ({ status: 400, body: { code: "22023", message: "invalid checkout time", details: null, hint: null } });

@@ -186,8 +186,9 @@ export function OffboardingPage({ propertyId, stayId, tenantName, bedLabel }: Of
         reply = await Api.instance.runCheckoutRpc(() => Api.instance.rpc<Row>("preview_checkout_local", params(time)));
       } catch (first) {
         if (!mentionsInvalidTime(first)) throw first;
+        // The last second of the day, shown as 23:59 in the field.
         if (mounted()) setTime("23:59");
-        reply = await Api.instance.runCheckoutRpc(() => Api.instance.rpc<Row>("preview_checkout_local", params("23:59")));
+        reply = await Api.instance.runCheckoutRpc(() => Api.instance.rpc<Row>("preview_checkout_local", { ...params("23:59"), p_checkout_time: "23:59:59" }));
       }
       if (mounted() && request === requested.current) showPreview({ ...reply });
     } catch (failure) {

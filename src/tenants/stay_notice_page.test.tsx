@@ -2,7 +2,7 @@
 // The move-out notice page: the controls of each audience, the projected settlement, and a
 // change of date that is cancelled in the picker.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
@@ -63,6 +63,18 @@ describe("StayNoticePage", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull());
     expect(writes).toEqual([]);
+  });
+
+  it("takes the notice's day as the chosen one when another date is asked for, even if the picker is cancelled", async () => {
+    serve([requested], { rent_paise: 100000 });
+    render(<><StayNoticePage propertyId="p1" stayId="s1" title="Asha" managed viewOnly={false} gateway={api} /><DialogHost /></>);
+    fireEvent.click(await screen.findByRole("button", { name: "Approve with another date" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull());
+    // the notice goes away: the start card shows the day chosen last
+    serve([{ ...requested, state: "cancelled", last_occupied_on: "2026-11-30" }], {});
+    await act(async () => api.invalidateReads());
+    expect(await screen.findByText("Last occupied day: 31 Dec 2026")).toBeTruthy();
   });
 
   it("shows a view-only viewer the notice and projection without actions, and a disabled start without one", async () => {

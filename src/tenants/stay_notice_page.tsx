@@ -121,7 +121,10 @@ export function StayNoticePage({ propertyId, stayId, title, managed, viewOnly, g
     if (busyRef.current || !open) return;
     let lastDay: string | null = null;
     if (changeDate) {
-      lastDay = await _pickDate(asDate(open.last_occupied_on) ?? day);
+      // The notice's own day becomes the chosen one first, also when the picker is cancelled.
+      const noticeDay = asDate(open.last_occupied_on);
+      if (noticeDay) setDay(noticeDay);
+      lastDay = await _pickDate(noticeDay ?? day);
       if (!lastDay) return;
     }
     await write(() => gateway.rpc("decide_stay_notice", { p_property: propertyId, p_notice: String(open.id), p_decision: decision, p_last_day: lastDay }), false);

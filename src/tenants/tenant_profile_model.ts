@@ -183,7 +183,9 @@ async function legacyReads(gateway: Api, propertyId: string, row: Row): Promise<
   }
   const deposits = await rows(of("deposit_movements", "amount_paise,kind").eq("stay_id", stayId));
   const terms = await rows(of("rent_terms", "cycle,amount_paise,due_day,valid_during").eq("stay_id", stayId));
-  const charges = normalizeStayCharges(await rows(of("charges", "kind,amount_paise,due_date,period_start,period_end").eq("stay_id", stayId)));
+  // In the summary's order: undated first, then by due date, posting time and id.
+  const charges = normalizeStayCharges(await rows(of("charges", "kind,amount_paise,due_date,period_start,period_end").eq("stay_id", stayId)
+    .order("due_date", { ascending: true, nullsFirst: true }).order("created_at", { ascending: true }).order("id", { ascending: true })));
   const payments = await rows(of("payments", "amount_paise").eq("stay_id", stayId));
   const today = gateway.todayIstIso();
   const sum = (list: Row[]) => list.reduce((total, r) => total + Math.trunc(numberFromValue(r.amount_paise)), 0);

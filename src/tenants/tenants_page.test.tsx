@@ -65,6 +65,14 @@ describe("TenantsPage", () => {
     expect(screen.getByText("Needs action · 2")).toBeTruthy();
   });
 
+  it("draws the invite button where Approve would be, before Check out", async () => {
+    status = () => ({ status: 500, body: { code: "XX000", message: "down", details: null, hint: null } });
+    showPage();
+    const row = await screen.findByTestId("tenant-row-b");
+    const labels = [...row.querySelectorAll("button")].map((button) => button.textContent);
+    expect(labels.filter((label) => ["Profile", "Invite to the app", "Check out"].includes(label ?? ""))).toEqual(["Profile", "Invite to the app", "Check out"]);
+  });
+
   it("queues the welcome one tenant at a time and sums up what happened", async () => {
     status = () => ["a", "b", "c"].map((id) => ({ tenant_id: id, display_name: id.toUpperCase(), phone_e164: "+919800000001", app_state: "no_app" }));
     const answers: Array<() => unknown> = [

@@ -134,12 +134,14 @@ export function TenantsPage({ propertyId, canManageTenants, canManageOccupancy, 
     const invite = sentInvites[tenantId] ?? ((row.invite ?? null) as Row | null);
     const stayId = bed?.stay_id != null ? String(bed.stay_id) : "";
     const openProfile = () => bed && void refreshWhen(navigator.push<boolean>(<TenantProfilePage propertyId={propertyId} bed={bed} gateway={gateway} />));
-    const buttons: Array<[label: string, onTap: () => void] | null> = [
+    const buttons: Array<[label: string, onTap: () => void] | "invite" | null> = [
       bed ? ["Profile", openProfile] : null,
       gateway.hasPropertyPermission(propertyId, "post_adjustment")
         ? ["Add charge", () => void refreshWhen(showAdditionalChargeForm(propertyId, stayId || null, tenantId, name, gateway))]
         : null,
       !archived && state === "ready" ? ["Approve", () => void _approve(row)] : null,
+      // the invite button goes here, between "Approve" and "Check in"
+      "invite",
       !archived && !bed && canManageOccupancy ? ["Check in", () => void refreshWhen(navigator.push<boolean>(<CheckInWizard propertyId={propertyId} tenantId={tenantId} />))] : null,
       bed && bed.stay_id != null && canManageOccupancy
         ? [
@@ -177,22 +179,23 @@ export function TenantsPage({ propertyId, canManageTenants, canManageOccupancy, 
           {invite && <Typography variant="body2" color="text.secondary">{`WhatsApp invite: ${String(invite.state ?? "")}`}</Typography>}
           <Stack direction="row" sx={{ flexWrap: "wrap", gap: 1, mt: 1 }}>
             {buttons.map((button) =>
-              button ? (
+              button === "invite" ? (
+                !archived && state === "no_app" && bed && (
+                  <AppInviteButton
+                    key={`invite:${propertyId}:${tenantId}`}
+                    propertyId={propertyId}
+                    tenantId={tenantId}
+                    tenantName={name}
+                    invite={invite}
+                    gateway={gateway}
+                    onSent={(result) => setSentInvites((current) => ({ ...current, [tenantId]: result.invite }))}
+                  />
+                )
+              ) : button ? (
                 <Button key={button[0]} size="small" variant="outlined" onClick={button[1]}>
                   {button[0]}
                 </Button>
               ) : null,
-            )}
-            {!archived && state === "no_app" && bed && (
-              <AppInviteButton
-                key={`invite:${propertyId}:${tenantId}`}
-                propertyId={propertyId}
-                tenantId={tenantId}
-                tenantName={name}
-                invite={invite}
-                gateway={gateway}
-                onSent={(result) => setSentInvites((current) => ({ ...current, [tenantId]: result.invite }))}
-              />
             )}
           </Stack>
         </CardContent>

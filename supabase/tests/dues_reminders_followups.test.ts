@@ -98,6 +98,71 @@ describe("get_owner_dashboard_summary", () => {
   });
 });
 
+describe("what counts as collected this month", () => {
+  const month = "date_trunc('month', public.india_today())::timestamp at time zone 'Asia/Kolkata'";
+  const lastMonth = `${month} - interval '3 days'`;
+  type Step = (tx: Queryable) => Promise<unknown>;
+  /** Fixture rows written as the database owner inside the owner's transaction. */
+  const asDatabaseOwner = (sql: string, params: () => unknown[] = () => []): Step => async (tx) => {
+    await tx.query("reset role");
+    await tx.query(sql, params());
+    await tx.query("set local role authenticated");
+  };
+  const asOwner = (sql: string, params: () => unknown[]): Step => (tx) => tx.query(sql, params());
+  const takeToken = (paise: number, at = "now()") => asDatabaseOwner(
+    `update public.bed_reservations set token_paise = $2, token_source = 'upi', created_at = ${at}, state = 'held', expires_at = now() + interval '1 day' where id = $1`,
+    () => [fx.ids.resP, paise]);
+  const checkInOnToken = (applyTo: "rent" | "deposit"): Step => async (tx) => {
+    const tenant = (await tx.query<{ id: string }>("select public.add_tenant_profile($1, 'Token Guest', '+919700000321', null) as id", [fx.ids.P])).rows[0].id;
+    await tx.query(`select public.onboard_reserved_stay($1, $2, $3, $4, now(), 'monthly', 900000, 5, 'v', 0, null, 0, 0, null, 0, 'cash', null, $5, $6, 1)`,
+      [fx.ids.P, randomUUID(), tenant, fx.ids.bFree, fx.ids.resP, applyTo]);
+  };
+  const refundToken = asOwner("select public.resolve_bed_reservation($1, $2, 'refunded', 'REFUND-1')", () => [fx.ids.P, fx.ids.resP]);
+  const forfeitToken = asOwner("select public.resolve_bed_reservation($1, $2, 'forfeited', null)", () => [fx.ids.P, fx.ids.resP]);
+  // Stay A's deposit (900000) came in when it checked in, long before this month; its
+  // unpaid rent since then takes all of it at today's move-out.
+  const moveOutA = asOwner("select public.approve_checkout_local($1, $2, public.india_today(), '00:30:00', true, null, 'Tenant moved out')",
+    () => [fx.ids.P, fx.ids.stayA]);
+  const oldDepositA = asDatabaseOwner(`update public.deposit_movements set created_at = ${lastMonth} where stay_id = $1`, () => [fx.ids.stayA]);
+  const noClaimA = asDatabaseOwner("delete from public.payment_claims where stay_id = $1", () => [fx.ids.stayA]);
+  const deposit = (reason: string | null) => asDatabaseOwner(
+    "insert into public.deposit_movements (property_id, stay_id, kind, amount_paise, reason) values ($1, $2, 'received', 40000, $3)",
+    () => [fx.ids.P, fx.ids.stayB, reason]);
+  const cash = asDatabaseOwner("insert into public.payments (property_id, stay_id, amount_paise, source, external_reference, received_at) values ($1, $2, 30000, 'cash', 'C-1', now())",
+    () => [fx.ids.P, fx.ids.stayB]);
+
+  // [case, steps before the first reading, steps after it, added to collected, to cash, to UPI]
+  it.each<[string, Step[], Step[], number, number, number]>([
+    ["a token taken this month", [], [takeToken(5000)], 5000, 0, 0],
+    ["a token taken and refunded", [], [takeToken(5000), refundToken], 0, 0, 0],
+    ["a token taken and forfeited", [], [takeToken(5000), forfeitToken], 5000, 0, 0],
+    ["a token taken this month and applied to rent at check-in", [], [takeToken(5000), checkInOnToken("rent")], 5000, 0, 0],
+    ["a token taken last month and applied to rent this month", [takeToken(5000, lastMonth)], [checkInOnToken("rent")], 0, 0, 0],
+    ["a token taken last month and applied to the deposit this month", [takeToken(5000, lastMonth)], [checkInOnToken("deposit")], 0, 0, 0],
+    ["a deposit taken before this month and applied to dues at move-out", [oldDepositA, noClaimA], [moveOutA], 0, 0, 0],
+    ["a deposit received this month", [], [deposit("Received at check-in")], 40000, 0, 0],
+    ["a deposit the import recorded as held before it", [], [deposit("Held before import")], 0, 0, 0],
+    ["a cash payment this month", [], [cash], 30000, 30000, 0],
+  ])("%s", async (_case, before, steps, collected, cashAdded, upiAdded) => {
+    const summary = (tx: Queryable) =>
+      tx.query<{ s: Record<string, number> }>("select public.get_owner_dashboard_summary($1) as s", [fx.ids.P]).then((r) => r.rows[0].s);
+    // The fixture's own token was taken now: move it out of this month, so each case starts clean.
+    const [first, last] = await within(fx.users.owner,
+      (tx) => tx.query(`update public.bed_reservations set created_at = ${lastMonth} where id = $1`, [fx.ids.resP]).then(() => undefined),
+      async (tx) => {
+        for (const step of before) await step(tx);
+        const reading = await summary(tx);
+        for (const step of steps) await step(tx);
+        return [reading, await summary(tx)];
+      });
+    expect({
+      collected: last.collected_paise - first.collected_paise,
+      cash: last.cash_paise - first.cash_paise,
+      upi: last.upi_paise - first.upi_paise,
+    }).toEqual({ collected, cash: cashAdded, upi: upiAdded });
+  });
+});
+
 describe("follow-ups", () => {
   const failed = (tx: Queryable, channel: string, stage: string) =>
     tx.query("insert into public.notification_outbox (property_id, tenant_id, stay_id, channel, stage, state) values ($1, $2, $3, $4, $5, 'failed')",

@@ -243,9 +243,21 @@ describe("get_stay_financial_summary", () => {
     });
   });
 
-  it.each<Who>(["outsider", "tenantA", "tenantQ", "mgrNone"])("refuses %s", async (who) => {
+  it.each<Who>(["outsider", "tenantA", "tenantQ", "mgrNone", "mgrRevoked"])("refuses %s", async (who) => {
     await expect(as(who, (tx) => tx.query("select public.get_stay_financial_summary($1, $2)", [fx.ids.P, fx.ids.stayA])))
       .rejects.toMatchObject({ code: "42501" });
+  });
+
+  // The tenant profile and the ledger open a stay's statement for the staff they serve.
+  it.each<[string, string[]]>([
+    ["the owner", []], ["manage_tenants", ["manage_tenants"]], ["record_cash", ["record_cash"]],
+    ["verify_payment", ["verify_payment"]], ["post_adjustment", ["post_adjustment"]],
+  ])("answers %s", async (name, permissions) => {
+    const who: Who = name === "the owner" ? "owner" : "mgrNone";
+    const grant = async (tx: Queryable) =>
+      void await tx.query("update public.memberships set permissions = $2 where property_id = $1 and user_id = $3", [fx.ids.P, permissions, fx.users.mgrNone]);
+    expect(await as(who, (tx) => value(tx, "select public.get_stay_financial_summary($1, $2)", [fx.ids.P, fx.ids.stayA]), grant))
+      .toMatchObject({ balance_paise: 0, payment_count: 1 });
   });
 
   it("refuses another property's stay", async () => {

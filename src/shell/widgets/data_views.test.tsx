@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Button } from "@mui/material";
 import { Api, DatabaseError, type Row } from "../../gateway/api.ts";
+import { FakeBackend } from "../../gateway/test_support.ts";
 import { DataPanel } from "./data_views.tsx";
 
 afterEach(() => {
@@ -75,7 +76,7 @@ describe("DataPanel", () => {
     expect(screen.queryByTestId("pull-to-refresh")).toBeNull();
   });
 
-  it("drops every cached read before a pull asks for a new read, and ends the pull when that read ends", async () => {
+  it("sends every cached read back to the network before a pull asks for a new read, and ends the pull when that read ends", async () => {
     const gateway = Api.instance;
     const seen: number[] = [];
     let finish: (rows: Row[]) => void = () => {};
@@ -118,5 +119,45 @@ describe("DataPanel", () => {
     // The pull's own invalidation does not make the panel reload a second time.
     await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 5))));
     expect(seen).toHaveLength(1);
+  });
+
+  it("keeps showing the stored rows when a pull finds no network", async () => {
+    const backend = new FakeBackend();
+    const gateway = Api.instance;
+    await gateway.attachClient(backend.client);
+    await backend.signIn("owner-1");
+    backend.tables.memberships = () => [{ property_id: "p1", role: "owner", permissions: [], properties: { name: "PG", org_id: "o1" } }];
+    await gateway.loadMemberships("owner-1");
+    let reads = 0;
+    backend.rpc.get_due_dashboard = () => [{ id: 1, name: `Asha ${++reads}` }];
+    const load = () => gateway.rpcList("get_due_dashboard", { p_property: "p1" });
+    function Page() {
+      const [future, setFuture] = useState(load);
+      return panel(future, { onRefresh: () => setFuture(load()) });
+    }
+    const pullDown = async () => {
+      const area = screen.getByTestId("pull-to-refresh");
+      fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
+      fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
+      await act(async () => void fireEvent.touchEnd(area));
+    };
+    try {
+      render(<Page />);
+      await screen.findByText("Asha 1");
+      // online, a pull reads again although the copy is fresh
+      await pullDown();
+      await screen.findByText("Asha 2");
+
+      backend.failWith = "refuse";
+      gateway.markOfflineOnNetworkFailure(new TypeError("Failed to fetch"));
+      await pullDown();
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+      expect(screen.getByText("Asha 2")).toBeTruthy();
+      expect(reads).toBe(2);
+    } finally {
+      backend.failWith = null;
+      gateway.clearSessionCache();
+      await backend.signOut();
+    }
   });
 });

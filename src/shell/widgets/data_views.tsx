@@ -58,7 +58,8 @@ const PULL_WAIT_MS = 15_000;
 
 /**
  * A list over a read of rows: the failure's sentence with "Retry", an empty state with
- * "Refresh", a skeleton while loading, and pull-to-refresh that first drops every cached read.
+ * "Refresh", a skeleton while loading, and pull-to-refresh that first sends every cached read
+ * back to the network (the stored copies stay until new ones replace them).
  */
 export function DataPanel({
   future,
@@ -95,7 +96,7 @@ export function DataPanel({
   }, [future]);
 
   const refreshFromButton = () => {
-    Api.instance.invalidateReads();
+    Api.instance.revalidateReads();
     onRefresh();
   };
 
@@ -110,7 +111,7 @@ export function DataPanel({
     try {
       readRefresh.setReading(true);
       try {
-        Api.instance.invalidateReads();
+        Api.instance.revalidateReads();
         onRefresh();
       } finally {
         readRefresh.setReading(false);
