@@ -6,3 +6,6 @@ if (typeof document !== "undefined") {
 }
 
 export {};
+
+// The app layer hands the shell the pages and dialogs that areas open in each other by name.
+await import("./src/app/pages.ts");

@@ -18,6 +18,8 @@ export const QR_TOO_LARGE = "QR image must be under 2 MB.";
 const READ_LIMIT_MS = 15_000;
 const SETTINGS_FRESHNESS_MS = 300_000;
 export const QR_MAX_BYTES = 2_097_152;
+/** An owner UPI ID, tested in lower case. */
+export const UPI_ID = /^[a-z0-9][a-z0-9._-]{1,254}@[a-z][a-z0-9.-]{1,63}$/;
 
 interface SettingsPageDef {
   table: string;
