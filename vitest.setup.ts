@@ -7,5 +7,6 @@ if (typeof document !== "undefined") {
 
 export {};
 
-// The app layer hands the shell the pages and dialogs that areas open in each other by name.
-await import("./src/app/pages.ts");
+// As the home does: the shell gets the table of pages and dialogs that areas open by name.
+const { registerNamedPages } = await import("./src/shell/navigation/named_pages.ts");
+registerNamedPages(() => import("./src/app/named_page_table.ts"));

@@ -25,6 +25,11 @@ export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
 }
 
 /** Loads every page's code now, for tests that look for a page as soon as it is opened. */
-export function preloadPages(): Promise<unknown> {
-  return Promise.all(loaders.map((load) => load()));
+export async function preloadPages(): Promise<void> {
+  // A loaded table of pages (the one of named pages) adds loaders of its own: load those too.
+  for (let done = 0; done < loaders.length; ) {
+    const batch = loaders.slice(done);
+    done = loaders.length;
+    await Promise.all(batch.map((load) => load()));
+  }
 }

@@ -1,9 +1,8 @@
 // Every area page that the composition layer opens, in one table: the one place where the app
 // names the area folders' pages. Each loads its code when first shown (the start-up chunk holds
-// none of them); the place that shows one gives the Suspense fallback. The pages and dialogs
-// that areas open in each other by name are handed to the shell from here.
-import { registerNamedPages } from "../shell/navigation/named_pages.ts";
-import { lazyModule, page } from "./lazy_page.ts";
+// none of them); the place that shows one gives the Suspense fallback. What areas open in each
+// other by name is `named_page_table.ts`.
+import { page } from "./lazy_page.ts";
 
 export { preloadPages } from "./lazy_page.ts";
 
@@ -25,47 +24,22 @@ export const OwnerSetupPage = page(() => import("../setup/owner_setup_page.tsx")
 export const PgOnboarding = page(() => import("../setup/pg_onboarding.tsx").then((m) => m.PgOnboarding));
 export const SetupPage = page(() => import("../setup/setup_page.tsx").then((m) => m.SetupPage));
 export const OccupancyPage = page(() => import("../beds/occupancy_page.tsx").then((m) => m.OccupancyPage));
-export const CheckInWizard = page(() => import("../beds/checkin_wizard.tsx").then((m) => m.CheckInWizard));
 export const ReservationsPage = page(() => import("../beds/reservations_page.tsx").then((m) => m.ReservationsPage));
 export const ChargeDetailsPage = page(() => import("../payments/charge_details_page.tsx").then((m) => m.ChargeDetailsPage));
 export const ClaimsPage = page(() => import("../payments/claims_page.tsx").then((m) => m.ClaimsPage));
-export const DepositPage = page(() => import("../payments/deposit_form.tsx").then((m) => m.DepositPage));
 export const DueDashboard = page(() => import("../payments/due_dashboard.tsx").then((m) => m.DueDashboard));
 export const PaymentDetailsPage = page(() => import("../payments/payment_details_page.tsx").then((m) => m.PaymentDetailsPage));
 export const PaymentPage = page(() => import("../payments/payment_page.tsx").then((m) => m.PaymentPage));
 export const TenantHome = page(() => import("../payments/tenant_home.tsx").then((m) => m.TenantHome));
 export const ImportPage = page(() => import("../tenants/import_page.tsx").then((m) => m.ImportPage));
-export const OffboardingPage = page(() => import("../tenants/offboarding.tsx").then((m) => m.OffboardingPage));
 export const StayNoticePage = page(() => import("../tenants/stay_notice_page.tsx").then((m) => m.StayNoticePage));
-export const TenantProfilePage = page(() => import("../tenants/tenant_profile.tsx").then((m) => m.TenantProfilePage));
 export const TenantsPage = page(() => import("../tenants/tenants_page.tsx").then((m) => m.TenantsPage));
 // The tenant's Profile tab.
 export const ProfilePage = page(() => import("../tenants/tenant_self_profile.tsx").then((m) => m.TenantSelfProfilePage));
 export const CheckoutPage = page(() => import("../ledger/checkout_page.tsx").then((m) => m.CheckoutPage));
 export const ExportPage = page(() => import("../ledger/export_page.tsx").then((m) => m.ExportPage));
 export const LedgerPage = page(() => import("../ledger/ledger_page.tsx").then((m) => m.LedgerPage));
-export const StayFinancialPage = page(() => import("../ledger/stay_financial_page.tsx").then((m) => m.StayFinancialPage));
-export const TenantHistoryPage = page(() => import("../ledger/tenant_history_page.tsx").then((m) => m.TenantHistoryPage));
 export const MaintenancePage = page(() => import("../operations/maintenance_page.tsx").then((m) => m.MaintenancePage));
 export const MessagingSetupPage = page(() => import("../operations/messaging_setup_page.tsx").then((m) => m.MessagingSetupPage));
 export const MeterPage = page(() => import("../operations/meter_page.tsx").then((m) => m.MeterPage));
 export const NoticesPage = page(() => import("../operations/notices_page.tsx").then((m) => m.NoticesPage));
-
-// The dialogs that areas show in each other.
-const additionalChargeForm = lazyModule(() => import("../payments/additional_charge_form.tsx"));
-const cashPaymentForm = lazyModule(() => import("../payments/cash_payment_form.tsx"));
-const prepaidConfirmation = lazyModule(() => import("../payments/prepaid_confirmation.tsx"));
-const tenantMessaging = lazyModule(() => import("../operations/tenant_messaging.tsx"));
-
-registerNamedPages(
-  {
-    BillingPolicyPage, ChargeDetailsPage, CheckInWizard, DepositPage, ImportPage, OffboardingPage, PaymentDetailsPage, SetupPage,
-    StayFinancialPage, StayNoticePage, TenantHistoryPage, TenantProfilePage, TenantsPage,
-  },
-  {
-    showAdditionalChargeForm: async (...args) => (await additionalChargeForm()).showAdditionalChargeForm(...args),
-    showCashPaymentForm: async (...args) => (await cashPaymentForm()).showCashPaymentForm(...args),
-    editPrepaidRent: async (...args) => (await prepaidConfirmation()).editPrepaidRent(...args),
-    showTenantMessagingDialog: async (...args) => (await tenantMessaging()).showTenantMessagingDialog(...args),
-  },
-);

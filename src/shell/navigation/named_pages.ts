@@ -1,7 +1,7 @@
 // The pages and dialogs that one area opens in another, by name. The shell knows each name with
-// its arguments; the app layer hands in the code behind the names at start-up (each loading when
-// first used), so no area imports another and no page's code joins the screen that opens it.
-import { createElement, type FunctionComponent } from "react";
+// its arguments; the app layer hands in how to load the code behind the names (with the first
+// one used), so no area imports another and no page's code joins the screen that opens it.
+import { createElement, lazy, type FunctionComponent } from "react";
 import type { Api, Row } from "../../gateway/api.ts";
 
 /** Each page that another area opens, with the props its openers may give. */
@@ -41,33 +41,37 @@ export interface NamedDialogs {
 }
 
 export type PageName = keyof NamedPageProps;
-export type NamedPageTable = { [N in PageName]: FunctionComponent<NamedPageProps[N]> };
 export type DialogName = keyof NamedDialogs;
 
-let pages: NamedPageTable | null = null;
-let dialogs: NamedDialogs | null = null;
-
-/** Hands in the code behind every name (the app layer does, once). */
-export function registerNamedPages(pageTable: NamedPageTable, dialogTable: NamedDialogs): void {
-  pages = pageTable;
-  dialogs = dialogTable;
+/** The code behind every name: each page loads when first shown, each dialog when first shown. */
+export interface NamedTable {
+  pages: { [N in PageName]: FunctionComponent<NamedPageProps[N]> };
+  dialogs: NamedDialogs;
 }
 
-function registered<T>(table: T | null, name: string): T {
-  if (!table) throw new Error(`No page or dialog is registered yet (opening ${name}): the app layer registers them`);
-  return table;
+let loadTable: (() => Promise<NamedTable>) | null = null;
+
+/** Hands in how to load the table behind the names (the app layer does, once). */
+export function registerNamedPages(load: () => Promise<NamedTable>): void {
+  loadTable = load;
+}
+
+function table(name: string): Promise<NamedTable> {
+  if (!loadTable) return Promise.reject(new Error(`${name}: no table of named pages is registered`));
+  return loadTable();
 }
 
 const openers = new Map<PageName, FunctionComponent<never>>();
 
 /**
  * The page of this name as a component to push: always the same component for one name, so
- * that what was pushed can be told apart. Its code is looked up when it renders.
+ * that what was pushed can be told apart. It loads the table (and then the page) when shown.
  */
 export function namedPage<N extends PageName>(name: N): FunctionComponent<NamedPageProps[N]> {
   const known = openers.get(name) as FunctionComponent<NamedPageProps[N]> | undefined;
   if (known) return known;
-  const opener: FunctionComponent<NamedPageProps[N]> = (props) => createElement(registered(pages, name)[name] as FunctionComponent<NamedPageProps[N]>, props);
+  const Page = lazy(() => table(name).then((loaded) => ({ default: loaded.pages[name] as FunctionComponent<NamedPageProps[N]> })));
+  const opener: FunctionComponent<NamedPageProps[N]> = (props) => createElement(Page, props);
   opener.displayName = name;
   openers.set(name, opener as FunctionComponent<never>);
   return opener;
@@ -75,6 +79,7 @@ export function namedPage<N extends PageName>(name: N): FunctionComponent<NamedP
 
 /** The dialog of this name, shown with the code the app layer handed in. */
 export function namedDialog<N extends DialogName>(name: N): NamedDialogs[N] {
-  const show = (...args: Parameters<NamedDialogs[N]>) => (registered(dialogs, name)[name] as (...all: Parameters<NamedDialogs[N]>) => ReturnType<NamedDialogs[N]>)(...args);
+  type Show = (...args: Parameters<NamedDialogs[N]>) => Promise<unknown>;
+  const show: Show = (...args) => table(name).then((loaded) => (loaded.dialogs[name] as Show)(...args));
   return show as NamedDialogs[N];
 }
