@@ -6,3 +6,7 @@ if (typeof document !== "undefined") {
 }
 
 export {};
+
+// As the home does: the shell gets the table of pages and dialogs that areas open by name.
+const { registerNamedPages } = await import("./src/shell/navigation/named_pages.ts");
+registerNamedPages(() => import("./src/app/named_page_table.ts"));

@@ -6,7 +6,7 @@ import { performance } from "node:perf_hooks";
 import type { Database } from "../server/db.ts";
 import { openMigratedDatabase } from "../server/testing.ts";
 import type { Api, Row } from "../src/gateway/api.ts";
-import { TenantBoard } from "../src/beds/bed_directory.ts";
+import { TenantBoard } from "../src/shell/reads/bed_directory.ts";
 
 const SIZES = [100, 500, 2000];
 const RUNS = 9;

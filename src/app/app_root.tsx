@@ -4,7 +4,8 @@ import type { AuthChangeEvent, Session, SupabaseClient } from "@supabase/supabas
 import { Api } from "../gateway/api.ts";
 import { authSession } from "../shell/startup/auth_session.ts";
 import { closeAllDialogs, DialogHost } from "../shell/navigation/dialog_host.tsx";
-import { AuthPage, HomeShell, PasswordRecoveryPage, RecoveryLinkPage, SnackBarHost } from "./pages.ts";
+import { page } from "./lazy_page.ts";
+import { AuthPage, PasswordRecoveryPage, RecoveryLinkPage, SnackBarHost } from "./pages.ts";
 import { AppLinkRouter } from "../shell/startup/app_link_router.ts";
 import { PushService } from "../shell/notifications/push_service.ts";
 import { RecoveryFlow, useRecovery } from "../shell/signin/recovery_flow.tsx";
@@ -13,6 +14,9 @@ import { AppTheme } from "../shell/widgets/theme.ts";
 import { useSignal } from "../shell/widgets/use_signal.ts";
 import { CrossFade } from "../shell/widgets/cross_fade.tsx";
 import { setSignOutSteps } from "../shell/widgets/sign_out_steps.ts";
+
+// The home for a signed-in user; it loads when first shown.
+const HomeShell = page(() => import("./home_shell.tsx").then((m) => m.HomeShell));
 
 const theme = AppTheme.light();
 

@@ -18,9 +18,11 @@ import {
 import * as api from "../gateway/api.ts";
 import { Api, DatabaseError, getLocalItem, setLocalItem, type MembershipRow, type Row } from "../gateway/api.ts";
 import { appLifecycle } from "../platform/app_lifecycle.ts";
-import { ClaimsPage, DueDashboard, MaintenancePage, NoticesPage, OccupancyPage, OwnerSetupPage, PaymentPage, PgOnboarding, PlanPage, ProfilePage, TenantHome } from "./pages.ts";
+import { page } from "./lazy_page.ts";
+import { ClaimsPage, DueDashboard, MaintenancePage, NoticesPage, OccupancyPage, OwnerSetupPage, PaymentPage, PgOnboarding, ProfilePage, TenantHome } from "./pages.ts";
 import { ownerSetupCompleted } from "../setup/owner_setup_status.ts";
 import { ReportJobs } from "../ledger/report_jobs.ts";
+import { registerNamedPages } from "../shell/navigation/named_pages.ts";
 import { AccountPrivacyPage } from "../shell/signin/account_privacy.tsx";
 import { authSession } from "../shell/startup/auth_session.ts";
 import { BrandLogo } from "../shell/signin/brand_logo.tsx";
@@ -47,6 +49,12 @@ import { useSignal } from "../shell/widgets/use_signal.ts";
 import { EmptyState, SkeletonList } from "../shell/widgets/visuals.tsx";
 import { Visibility } from "../shell/navigation/visibility.tsx";
 import { confirmSignOut } from "../shell/widgets/widgets.tsx";
+
+// The Manage tab; it loads when first shown.
+const PlanPage = page(() => import("./plan_page.tsx").then((m) => m.PlanPage));
+
+// The areas the home shows open each other's pages and dialogs by name: this table answers.
+registerNamedPages(() => import("./named_page_table.ts"));
 
 const OFFLINE_CHECK_MS = 5_000;
 

@@ -1,37 +1,18 @@
 // Every area page that the composition layer opens, in one table: the one place where the app
 // names the area folders' pages. Each loads its code when first shown (the start-up chunk holds
-// none of them); the place that shows one gives the Suspense fallback.
-import { createElement, lazy, useState, type FunctionComponent, type LazyExoticComponent } from "react";
+// none of them); the place that shows one gives the Suspense fallback. What areas open in each
+// other by name is `named_page_table.ts`.
+import { page } from "./lazy_page.ts";
 
-const loaders: Array<() => Promise<unknown>> = [];
+export { preloadPages } from "./lazy_page.ts";
 
-/** A page whose code loads when first shown; shown again once loaded, it renders at once. */
-function page<P extends object>(load: () => Promise<FunctionComponent<P>>): FunctionComponent<P> {
-  let loaded: FunctionComponent<P> | null = null;
-  const fetch = () => load().then((component) => (loaded = component));
-  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
-  loaders.push(fetch);
-  return function Page(props: P) {
-    // Chosen once per mount, so that a page never changes its component while shown.
-    const [component] = useState<FunctionComponent<P> | LazyExoticComponent<FunctionComponent<P>>>(() => loaded ?? Lazy);
-    return createElement(component, props);
-  };
-}
-
-/** Loads every page's code now, for tests that look for a page as soon as it is opened. */
-export function preloadPages(): Promise<unknown> {
-  return Promise.all(loaders.map((load) => load()));
-}
-
-// The first screens: sign-in for a visitor, the home for a signed-in user.
+// The first screens: sign-in for a visitor (the home for a signed-in user is the app root's).
 export const AuthPage = page(() => import("../shell/signin/auth_page.tsx").then((m) => m.AuthPage));
-export const HomeShell = page(() => import("./home_shell.tsx").then((m) => m.HomeShell));
 export const PasswordRecoveryPage = page(() => import("../shell/signin/recovery_pages.tsx").then((m) => m.PasswordRecoveryPage));
 export const RecoveryLinkPage = page(() => import("../shell/signin/recovery_pages.tsx").then((m) => m.RecoveryLinkPage));
 
-// The composition layer's and the shell's own pages that the home opens.
+// The shell's own pages that the home opens.
 export const NotificationInbox = page(() => import("../shell/notifications/notification_inbox.tsx").then((m) => m.NotificationInbox));
-export const PlanPage = page(() => import("./plan_page.tsx").then((m) => m.PlanPage));
 // The snack-bar host: bars queue from start-up on, and show once its code is in.
 export const SnackBarHost = page(() => import("../shell/widgets/snack_bar.tsx").then((m) => m.SnackBarHost));
 

@@ -1,7 +1,7 @@
 // The check-in submission's retry paths against a scripted backend.
 import { describe, expect, it } from "vitest";
 import { signedInApi, type Request } from "../gateway/test_support.ts";
-import { CheckInData } from "./checkin_data.ts";
+import { CheckInData } from "../shell/reads/checkin_data.ts";
 import { CheckInSubmission, type SubmitHooks } from "./checkin_submit.ts";
 
 const PROPERTY = "11111111-1111-4111-8111-111111111111";

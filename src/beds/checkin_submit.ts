@@ -8,8 +8,8 @@ import {
 } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
 import { directData } from "../gateway/money_writes.ts";
-import { IDENTITY_BUCKET, IdentityImageUpload, identityObjectPath } from "../tenants/identity_image.ts";
-import type { CheckInData } from "./checkin_data.ts";
+import { IDENTITY_BUCKET, IdentityImageUpload, identityObjectPath } from "../gateway/identity_image.ts";
+import type { CheckInData } from "../shell/reads/checkin_data.ts";
 
 export const PREVIEW_UNAVAILABLE = "The rent preview is unavailable. Retry before checking in.";
 export const ARCHIVED_PHONE = "This phone belongs to an archived tenant. Restore that profile first.";

@@ -36,11 +36,11 @@ import { PageScaffold, usePage } from "../shell/navigation/navigator.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { EmptyState, RoomSharingBadge, SectionHeader, SkeletonList } from "../shell/widgets/visuals.tsx";
 import { ResponsiveFormDialog, roomSharingLabel, showFormDialog } from "../shell/widgets/widgets.tsx";
-import { IDENTITY_IMAGE_LIMIT, identityImageMime } from "../tenants/identity_image.ts";
-import { ProofMaskedField } from "../tenants/identity_proofs_card.tsx";
-import { residentGenderLabel } from "../tenants/property_gender.tsx";
-import { TenantBoard } from "./bed_directory.ts";
-import { bedLabelOf, CheckInData, fullMonthDueDay, istDateOf } from "./checkin_data.ts";
+import { IDENTITY_IMAGE_LIMIT, identityImageMime } from "../gateway/identity_image.ts";
+import { ProofMaskedField } from "../shell/widgets/identity_proofs_card.tsx";
+import { residentGenderLabel } from "../shell/widgets/property_gender.tsx";
+import { TenantBoard } from "../shell/reads/bed_directory.ts";
+import { bedLabelOf, CheckInData, fullMonthDueDay, istDateOf } from "../shell/reads/checkin_data.ts";
 import { CheckInSubmission, paymentRefusal, type CheckInResult } from "./checkin_submit.ts";
 
 export interface CheckInWizardProps {

@@ -20,7 +20,7 @@ import { pickDate } from "../shell/widgets/date_picker.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { EmptyState, StatusPill } from "../shell/widgets/visuals.tsx";
 import { ResponsiveFormDialog, showFormBottomSheet, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
-import { type BedDirectoryRow, TenantBoard } from "./bed_directory.ts";
+import { type BedDirectoryRow, TenantBoard } from "../shell/reads/bed_directory.ts";
 import { CheckInWizard } from "./checkin_wizard.tsx";
 
 export const STILL_OCCUPIED = "The bed is still occupied. Complete the earlier checkout first.";

@@ -23,9 +23,7 @@ import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { OccupancyRing } from "../shell/widgets/visuals.tsx";
 import { confirm, showFormBottomSheet, useDialogControl } from "../shell/widgets/widgets.tsx";
-import { SetupPage } from "../setup/setup_page.tsx";
-import { TenantProfilePage } from "../tenants/tenant_profile.tsx";
-import { TenantBoard as BedDirectory } from "./bed_directory.ts";
+import { TenantBoard as BedDirectory } from "../shell/reads/bed_directory.ts";
 import { CheckInWizard } from "./checkin_wizard.tsx";
 import {
   activeFilterLabels,
@@ -48,6 +46,10 @@ import {
   type FloorCount,
 } from "./tenant_board_model.ts";
 import { BoardBlocks, floorBlocks, legendDot, listBlocks, type BedActions } from "./tenant_board_views.tsx";
+import { namedPage } from "../shell/navigation/named_pages.ts";
+
+const SetupPage = namedPage("SetupPage");
+const TenantProfilePage = namedPage("TenantProfilePage");
 
 export interface TenantBoardProps {
   propertyId: string;

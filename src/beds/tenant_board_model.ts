@@ -4,7 +4,7 @@
 import * as api from "../gateway/api.ts";
 import type { Row } from "../gateway/api.ts";
 import { roomSharingLabel } from "../shell/widgets/visuals.tsx";
-import { isOccupied } from "./bed_directory.ts";
+import { isOccupied } from "../shell/reads/bed_directory.ts";
 
 export type BoardView = "matrix" | "cards" | "list";
 export type StatusFilter = "all" | "vacant" | "occupied" | "attention" | "no_app" | "proof_uploaded" | "proof_missing";

@@ -21,7 +21,7 @@ import * as api from "../gateway/api.ts";
 import type { Row } from "../gateway/api.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { RoomSharingBadge, StatusPill } from "../shell/widgets/visuals.tsx";
-import { AppInviteButton } from "../tenants/app_invite.tsx";
+import { AppInviteButton } from "../shell/widgets/app_invite.tsx";
 import {
   PILL_COLOURS,
   balanceOf,

@@ -33,7 +33,10 @@ import { PersistentReads, type RestoredSnapshot } from "./persistent_reads.ts";
 import { ReadSnapshotStoreIo } from "./read_snapshot_store_io.ts";
 import { retiredFloors, retiredRooms, unretireFloor, unretireRoom } from "./retired_layout.ts";
 import { SessionReadCache, USABLE_MS } from "./session_read_cache.ts";
-import { copyRead, deepEquals, freezeRead, isRecord, normalize, operationOf, paramsTextOf, readKeyOf, shareRead, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
+import {
+  copyRead, deepEquals, freezeRead, isRecord, normalize, operationOf, paramsTextOf, readKeyOf, shareRead,
+  type CachedReadOptions, type GatewayCalls, type InvalidateOptions, type LayoutHooks, type ListOptions, type MembershipRow, type Row,
+} from "./read_pipeline.ts";
 
 export * from "./failures.ts";
 export * from "./friendly_error.ts";
@@ -46,7 +49,7 @@ export { PAYMENT_CONFIRMATION_UNAVAILABLE, RECEIPT_OF_ANOTHER_PAYMENT, type Cash
 export { type PropertyConfiguration, type SettingsPage } from "./property_settings.ts";
 export { type NoticeReactions, type ResolvedNotification } from "./notification_lookup.ts";
 export * from "./history_cursor.ts";
-export { copyRead, deepEquals, freezeRead, isRecord, normalize, operationOf, type CachedReadOptions, type ReadPipeline } from "./read_pipeline.ts";
+export { copyRead, deepEquals, freezeRead, isRecord, normalize, operationOf, type CachedReadOptions, type GatewayCalls, type ReadPipeline } from "./read_pipeline.ts";
 export { getLocalItem, initializeLocalStore, removeLocalItem, setLocalItem } from "./local_kv_io.ts";
 
 /** The last loaded memberships of a user, so that a start without the backend opens the home. */
@@ -86,8 +89,7 @@ const LONG_FRESHNESS_MS = 300_000;
 const PAGE_SIZE = 250;
 const REMEMBERED_CAPACITY = 100;
 
-/** Any JSON-like record a table or function returns. */
-export type Row = Record<string, unknown>;
+export type { Row } from "./read_pipeline.ts";
 
 /** What the gateway reports to usage telemetry; set by the telemetry unit. */
 export interface GatewayTelemetry {
@@ -95,20 +97,9 @@ export interface GatewayTelemetry {
   error(code: string, options: { propertyId?: string | null }): void;
 }
 
-/** Layout knowledge owned elsewhere: locally retired rooms and floors, stay-row enrichment. */
-export interface LayoutHooks {
-  retiredRooms(propertyId: string): Set<string>;
-  retiredFloors(propertyId: string): Set<string>;
-  enrichStayRows(propertyId: string, rows: Row[]): Promise<Row[]>;
-}
+export type { LayoutHooks } from "./read_pipeline.ts";
 
-export interface MembershipRow {
-  property_id: string;
-  role: string;
-  permissions?: string[] | Record<string, unknown> | null;
-  properties?: { name?: string | null; org_id?: string | null } | null;
-  [column: string]: unknown;
-}
+export type { MembershipRow } from "./read_pipeline.ts";
 
 export interface ApiOptions {
   clock?: Clock;
@@ -118,13 +109,7 @@ export interface ApiOptions {
   telemetry?: GatewayTelemetry;
 }
 
-export interface InvalidateOptions {
-  propertyId?: string | null;
-  operations?: ReadonlySet<string> | null;
-  preserveOperations?: ReadonlySet<string>;
-  notify?: boolean;
-  broadcast?: boolean;
-}
+export type { InvalidateOptions, ListOptions } from "./read_pipeline.ts";
 
 const LONG_FRESH_OPERATIONS = new Set([
   "property_settings",
@@ -290,7 +275,7 @@ const layoutArea = onDemand(() => import("./layout_writes.ts"));
 const noTelemetry: GatewayTelemetry = { read: () => {}, error: () => {} };
 
 /** The gateway; area modules build their reads on its `ReadPipeline` (read_pipeline.ts). */
-export class Api implements ReadPipeline {
+export class Api implements GatewayCalls {
   private static _instance: Api | undefined;
 
   /** The application's gateway, created on first use. */
@@ -754,7 +739,7 @@ export class Api implements ReadPipeline {
   list(
     table: string,
     propertyId: string,
-    options: { orderBy?: string | null; ascending?: boolean; filters?: Row | null; maxRows?: number; forceRefresh?: boolean } = {},
+    options: ListOptions = {},
   ): Promise<Row[]> {
     const { orderBy = null, ascending = false, filters = null, maxRows = 1000, forceRefresh = false } = options;
     const key = this.readKey(`list:${table}`, { property: propertyId, filters, order: orderBy, ascending, maxRows, pageSize: PAGE_SIZE });

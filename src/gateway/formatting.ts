@@ -205,3 +205,21 @@ export function chargeDescription(charge: ChargeRecord): string {
   const reason = typeof charge.additional_reason === "string" ? charge.additional_reason.trim() : "";
   return reason ? `${chargeDates(charge)}\n${reason}` : chargeDates(charge);
 }
+
+const DELIVERY_LABELS: Readonly<Record<string, string>> = {
+  queued: "Queued for sending",
+  reserved: "Sending; check delivery status shortly",
+  sending: "Sending; check delivery status shortly",
+  submitted: "Submitted to WhatsApp",
+  sent: "Submitted to WhatsApp",
+  delivered: "Delivered",
+  read: "Read",
+  failed: "Message was not sent",
+  cancelled: "Message was not sent",
+  skipped: "Message was not sent",
+};
+
+/** What a delivery state means to the owner; unknown states never read as success. */
+export function messageDeliveryLabel(state: string | null | undefined): string {
+  return (state != null && Object.hasOwn(DELIVERY_LABELS, state) ? DELIVERY_LABELS[state] : undefined) ?? "Outcome unknown. Check delivery status before trying again.";
+}

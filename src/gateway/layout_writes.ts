@@ -2,7 +2,7 @@
 // so a name can clash with a row the user no longer sees: a floor or room this device recorded
 // as retired is revived instead, and a bed is stored under the same visible name made unique
 // with trailing zero-width spaces (which `cleanLabel` removes wherever labels are shown).
-import type { Api, Row } from "./api.ts";
+import type { GatewayCalls, Row } from "./read_pipeline.ts";
 import { withTimeout } from "./clock.ts";
 import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
 import { cleanLabel } from "./formatting.ts";
@@ -22,12 +22,12 @@ const sameLabel = (a: unknown, b: string) => cleanLabel(a).toLowerCase() === b.t
 // (memory and disk) would show a revived floor or room as retired until they expire.
 const LAYOUT_READS: ReadonlySet<string> = new Set(["list:floors", "list:rooms", "rpcList:get_bed_board", "rpcList:get_occupancy"]);
 
-function dropLayoutReads(api: Api, propertyId: string, notify = true): void {
+function dropLayoutReads(api: GatewayCalls, propertyId: string, notify = true): void {
   api.invalidateReads({ propertyId, operations: LAYOUT_READS, notify });
 }
 
 /** The id of the one row with exactly this label, read directly (not cached). */
-async function idWithLabel(api: Api, table: "floors" | "rooms", filters: Row): Promise<string | null> {
+async function idWithLabel(api: GatewayCalls, table: "floors" | "rooms", filters: Row): Promise<string | null> {
   const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) => {
     let query = api.client.from(table).select("id");
     for (const [column, value] of Object.entries(filters)) query = query.eq(column, value as string);
@@ -41,7 +41,7 @@ async function idWithLabel(api: Api, table: "floors" | "rooms", filters: Row): P
   return row ? String(row.id) : null;
 }
 
-export async function addFloorCleanly(api: Api, propertyId: string, label: string): Promise<string> {
+export async function addFloorCleanly(api: GatewayCalls, propertyId: string, label: string): Promise<string> {
   const wanted = cleanLabel(label);
   const floors = await api.list("floors", propertyId);
   if (floors.some((floor) => isActive(floor) && sameLabel(floor.label, wanted))) throw new AppRefusal(FLOOR_EXISTS);
@@ -57,7 +57,7 @@ export async function addFloorCleanly(api: Api, propertyId: string, label: strin
   }
 }
 
-export async function addRoomCleanly(api: Api, propertyId: string, floorId: string, label: string): Promise<string> {
+export async function addRoomCleanly(api: GatewayCalls, propertyId: string, floorId: string, label: string): Promise<string> {
   try {
     return String(await api.rpc("add_room", { p_property: propertyId, p_floor: floorId, p_label: label }));
   } catch (error) {
@@ -70,7 +70,7 @@ export async function addRoomCleanly(api: Api, propertyId: string, floorId: stri
   }
 }
 
-export async function addBedCleanly(api: Api, propertyId: string, roomId: string, label: string): Promise<void> {
+export async function addBedCleanly(api: GatewayCalls, propertyId: string, roomId: string, label: string): Promise<void> {
   const wanted = cleanLabel(label);
   try {
     await api.rpc("add_bed", { p_property: propertyId, p_room: roomId, p_label: wanted });
@@ -86,14 +86,14 @@ export async function addBedCleanly(api: Api, propertyId: string, roomId: string
   await api.rpc("add_bed", { p_property: propertyId, p_room: roomId, p_label: candidate });
 }
 
-export async function removeRoomCleanly(api: Api, propertyId: string, roomId: string): Promise<void> {
+export async function removeRoomCleanly(api: GatewayCalls, propertyId: string, roomId: string): Promise<void> {
   await api.rpc("remove_room_cascade", { p_property: propertyId, p_room: roomId });
   unretireRoom(propertyId, roomId);
   // The removal itself already told the screens to reload.
   dropLayoutReads(api, propertyId, false);
 }
 
-export async function removeFloorCleanly(api: Api, propertyId: string, floorId: string): Promise<void> {
+export async function removeFloorCleanly(api: GatewayCalls, propertyId: string, floorId: string): Promise<void> {
   await api.rpc("remove_floor_cascade", { p_property: propertyId, p_floor: floorId });
   unretireFloor(propertyId, floorId);
   dropLayoutReads(api, propertyId, false);

@@ -1,4 +1,4 @@
-import type { Api, Row } from "./api.ts";
+import type { GatewayCalls, ListOptions, Row } from "./read_pipeline.ts";
 
 /** How many rows a table read holds unless asked for more. */
 const FIRST_READ_ROWS = 1000;
@@ -10,7 +10,7 @@ const ALL_ROWS = Number.MAX_SAFE_INTEGER;
  * and only when that came back full, the same read paged to its end. Occupancy, pickers and due
  * dates are judged from it, so a long history cannot hide a current assignment, stay or charge.
  */
-export async function listToEnd(api: Api, table: string, propertyId: string, options: Parameters<Api["list"]>[2] = {}): Promise<Row[]> {
+export async function listToEnd(api: GatewayCalls, table: string, propertyId: string, options: ListOptions = {}): Promise<Row[]> {
   const first = await api.list(table, propertyId, options);
   if (first.length < FIRST_READ_ROWS) return first;
   return api.list(table, propertyId, { ...options, maxRows: ALL_ROWS });

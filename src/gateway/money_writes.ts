@@ -1,7 +1,7 @@
 // Writes that must never post twice when a reply is lost: cash recording, the CSV import
 // commit and the move-out's checkout calls. All go through `Api.rpc` (offline refusal,
 // 30 s limit, account re-check, invalidation of the property's reads).
-import type { Api, Row } from "./api.ts";
+import type { GatewayCalls, Row } from "./read_pipeline.ts";
 import { withTimeout } from "./clock.ts";
 import { AppRefusal, DatabaseError, replyData, type SupabaseReply } from "./failures.ts";
 import { instantOf, parseDateText } from "./formatting.ts";
@@ -28,7 +28,7 @@ export interface CashPayment {
  * The data of a call made straight through the backend client, outside the gateway; its
  * outcome is reported to the gateway's offline flag. Nothing answering is a network failure.
  */
-export function directData<T>(api: Api, reply: SupabaseReply<T>): T | null {
+export function directData<T>(api: GatewayCalls, reply: SupabaseReply<T>): T | null {
   try {
     const data = replyData(reply);
     api.markOnline();
@@ -62,7 +62,7 @@ function sameInstant(a: unknown, b: unknown): boolean {
  * The payment already stored under the receipt reference, when it is this very payment;
  * another payment under that reference is refused; none gives null.
  */
-async function reconcile(api: Api, payment: CashPayment, receipt: string): Promise<string | null> {
+async function reconcile(api: GatewayCalls, payment: CashPayment, receipt: string): Promise<string | null> {
   const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) =>
     api.client
       .from("payments")
@@ -89,7 +89,7 @@ async function reconcile(api: Api, payment: CashPayment, receipt: string): Promi
 }
 
 /** Records a cash payment and gives its id; a retry with the same request key posts nothing twice. */
-export async function recordCash(api: Api, payment: CashPayment): Promise<string> {
+export async function recordCash(api: GatewayCalls, payment: CashPayment): Promise<string> {
   const receipt = receiptReferenceOf(payment.receipt, payment.requestKey);
   const common = {
     p_property: payment.propertyId,
@@ -114,7 +114,7 @@ export async function recordCash(api: Api, payment: CashPayment): Promise<string
   }
 }
 
-async function readBatch(api: Api, propertyId: string, batchId: string, columns: string): Promise<Row> {
+async function readBatch(api: GatewayCalls, propertyId: string, batchId: string, columns: string): Promise<Row> {
   const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) =>
     api.client.from("import_batches").select(columns).eq("property_id", propertyId).eq("id", batchId).abortSignal(signal).retry(false).single(),
   );
@@ -130,7 +130,7 @@ function rowCount(batch: Row): number {
  * committed again; after a refused or unanswered commit (a reply lost on the way back)
  * the batch is read again and a commit that went through is reported as such.
  */
-export async function commitImport(api: Api, propertyId: string, batchId: string): Promise<number> {
+export async function commitImport(api: GatewayCalls, propertyId: string, batchId: string): Promise<number> {
   const batch = await readBatch(api, propertyId, batchId, "state,rows,validation_errors");
   api.markOnline();
   if (batch.state === "committed") return rowCount(batch);

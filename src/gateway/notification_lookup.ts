@@ -6,9 +6,16 @@
  * left alone for 60 s.
  */
 import { withTimeout } from "./clock.ts";
-import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
-import { copyRead, NetworkFailure, type Api, type MembershipRow, type Row } from "./api.ts";
+import { AppRefusal, databaseErrorFrom, DatabaseError, NetworkFailure } from "./failures.ts";
+import { copyRead, type MembershipRow, type ReadPipeline, type Row } from "./read_pipeline.ts";
 // `Api.resolveNotification` and `Api.noticeReactions` are the entry points; these take the gateway.
+
+/** What the lookups take of the gateway: the pipeline, the resolver's pause and the reactions read. */
+export interface NotificationGateway extends ReadPipeline {
+  /** Until when a server without the resolver function is answered from the tables. */
+  resolverFallbackAt: number | null;
+  noticeReactions(propertyId: string, noticeId: string): Promise<NoticeReactions>;
+}
 
 const LOOKUP_LIMIT_MS = 15_000;
 const FALLBACK_PAUSE_MS = 60_000;
@@ -66,12 +73,12 @@ function missingFunction(error: unknown): boolean {
   return error instanceof DatabaseError && error.code === "PGRST202";
 }
 
-async function callFunction(api: Api, name: string, params: Row): Promise<unknown> {
+async function callFunction(api: NotificationGateway, name: string, params: Row): Promise<unknown> {
   const reply = await withTimeout(api.timers, LOOKUP_LIMIT_MS, (signal) => api.client.rpc(name, params).abortSignal(signal));
   return unwrap(reply as Reply);
 }
 
-async function oneRow(api: Api, table: string, columns: string, filters: Row): Promise<Row | null> {
+async function oneRow(api: NotificationGateway, table: string, columns: string, filters: Row): Promise<Row | null> {
   const reply = await withTimeout(api.timers, LOOKUP_LIMIT_MS, (signal) => {
     let query = api.client.from(table).select(columns);
     for (const [column, value] of Object.entries(filters)) query = value === null ? query.is(column, null) : query.eq(column, value);
@@ -83,7 +90,7 @@ async function oneRow(api: Api, table: string, columns: string, filters: Row): P
 
 /** Resolves a notification to the viewer's membership and the notified row, or refuses. */
 export async function resolveNotification(
-  api: Api,
+  api: NotificationGateway,
   entityId: string,
   eventType: string,
   propertyId: string,
@@ -145,7 +152,7 @@ export async function resolveNotification(
 }
 
 /** The reaction counts of one notice, the viewer's reaction and whether the viewer read it. */
-export async function noticeReactions(api: Api, propertyId: string, noticeId: string): Promise<NoticeReactions> {
+export async function noticeReactions(api: NotificationGateway, propertyId: string, noticeId: string): Promise<NoticeReactions> {
   try {
     const reply = await callFunction(api, "notice_reactions_for_item", { p_property: propertyId, p_notice: noticeId });
     if (reply === null || reply === undefined || reply === "") return { counts: {} };

@@ -1,8 +1,7 @@
 // Typed reads with fixed queries: a property's two settings pages and their guarded save, its
 // configuration, meter readiness, report jobs, the payment QR image and the keyset-paged
 // histories. Each is a read of the gateway's read pipeline under its own operation name.
-import type { Api, Row } from "./api.ts";
-import { deepEquals } from "./read_pipeline.ts";
+import { deepEquals, type GatewayCalls, type Row } from "./read_pipeline.ts";
 import { withTimeout } from "./clock.ts";
 import { AppRefusal, databaseErrorFrom, DatabaseError } from "./failures.ts";
 import { historyCursorFilter, stayHistoryCursor, stayHistoryCursorFilter } from "./history_cursor.ts";
@@ -18,6 +17,8 @@ export const QR_TOO_LARGE = "QR image must be under 2 MB.";
 const READ_LIMIT_MS = 15_000;
 const SETTINGS_FRESHNESS_MS = 300_000;
 export const QR_MAX_BYTES = 2_097_152;
+/** An owner UPI ID, tested in lower case. */
+export const UPI_ID = /^[a-z0-9][a-z0-9._-]{1,254}@[a-z][a-z0-9.-]{1,63}$/;
 
 interface SettingsPageDef {
   table: string;
@@ -73,7 +74,7 @@ function unwrap<T>(reply: Reply<T>): T | null {
   throw databaseErrorFrom(reply.error);
 }
 
-export function settingsKey(api: Api, propertyId: string, page: SettingsPage): string {
+export function settingsKey(api: GatewayCalls, propertyId: string, page: SettingsPage): string {
   return api.readKey("property_settings", { p_property: propertyId, kind: page });
 }
 
@@ -110,7 +111,7 @@ export function comparableSettings(page: SettingsPage, values: Row): Row {
   return page === "payment" ? normalizedPayment(values) : normalizedBilling(values);
 }
 
-export function propertySettings(api: Api, propertyId: string, page: SettingsPage, force = false): Promise<Row> {
+export function propertySettings(api: GatewayCalls, propertyId: string, page: SettingsPage, force = false): Promise<Row> {
   let def: SettingsPageDef;
   try {
     def = settingsPageDef(page);
@@ -139,7 +140,7 @@ export function propertySettings(api: Api, propertyId: string, page: SettingsPag
  * returned map is what was saved, normalised as the server stores it.
  */
 export async function savePropertySettings(
-  api: Api,
+  api: GatewayCalls,
   propertyId: string,
   page: SettingsPage,
   shown: Row,
@@ -171,7 +172,7 @@ export interface PropertyConfiguration {
   owner: boolean;
 }
 
-export function propertyConfiguration(api: Api, propertyId: string): Promise<PropertyConfiguration> {
+export function propertyConfiguration(api: GatewayCalls, propertyId: string): Promise<PropertyConfiguration> {
   return api.cachedRead<PropertyConfiguration>(api.readKey("property_configuration", { p_property: propertyId }), async () => {
     const role = api.propertyRole(propertyId);
     const user = api.userId;
@@ -196,7 +197,7 @@ export function propertyConfiguration(api: Api, propertyId: string): Promise<Pro
   });
 }
 
-export function meterManagementReady(api: Api, propertyId: string): Promise<boolean> {
+export function meterManagementReady(api: GatewayCalls, propertyId: string): Promise<boolean> {
   return api.cachedRead<boolean>(api.readKey("meterManagementReady", { p_property: propertyId }), async () => {
     try {
       const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) =>
@@ -213,7 +214,7 @@ export function meterManagementReady(api: Api, propertyId: string): Promise<bool
 
 const REPORT_JOB_COLUMNS = "id,kind,format,filters,status,progress,file_name,error,created_at,snapshot_at,expires_at";
 
-function unexpired(api: Api, rows: Row[]): Row[] {
+function unexpired(api: GatewayCalls, rows: Row[]): Row[] {
   const now = api.clock.now();
   return rows.filter((row) => {
     const parsed = typeof row.expires_at === "string" ? parseDateText(row.expires_at) : null;
@@ -221,7 +222,7 @@ function unexpired(api: Api, rows: Row[]): Row[] {
   });
 }
 
-export async function reportJobSummaries(api: Api, propertyId: string, force = false): Promise<Row[]> {
+export async function reportJobSummaries(api: GatewayCalls, propertyId: string, force = false): Promise<Row[]> {
   const rows = await api.cachedRead<Row[]>(
     api.readKey("report_jobs", { p_property: propertyId }),
     async () => {
@@ -247,7 +248,7 @@ export async function reportJobSummaries(api: Api, propertyId: string, force = f
   return unexpired(api, rows);
 }
 
-export function paymentQr(api: Api, propertyId: string, path: string): Promise<Uint8Array> {
+export function paymentQr(api: GatewayCalls, propertyId: string, path: string): Promise<Uint8Array> {
   return api.cachedRead<Uint8Array>(api.readKey("payment_qr", { p_property: propertyId, path }), async () => {
     const reply = await withTimeout(api.timers, READ_LIMIT_MS, (signal) => api.client.storage.from("payment-qr").download(path, {}, { signal }));
     if (reply.error) throw reply.error;
@@ -259,7 +260,7 @@ export function paymentQr(api: Api, propertyId: string, path: string): Promise<U
 
 const HISTORY_SORT: Readonly<Record<string, string>> = { charges: "due_date", payments: "received_at", payment_claims: "created_at" };
 
-export function historyPage(api: Api, table: string, propertyId: string, cursorRow: Row | null): Promise<Row[]> {
+export function historyPage(api: GatewayCalls, table: string, propertyId: string, cursorRow: Row | null): Promise<Row[]> {
   const sort = HISTORY_SORT[table];
   if (!sort) return Promise.reject(new AppRefusal("Unsupported history"));
   let filter: string | null;
@@ -287,7 +288,7 @@ const STAY_HISTORY_COLUMNS: Readonly<Record<string, string>> = {
 };
 
 export function stayHistoryPage(
-  api: Api,
+  api: GatewayCalls,
   table: string,
   propertyId: string,
   stayId: string,

@@ -2,7 +2,8 @@
  * The read pipeline: the one way an area module of the gateway adds a cached read.
  *
  * An area module (`property_settings.ts`, `layout_writes.ts`, `money_writes.ts`, …) is a set of
- * functions that take the gateway as their first argument; `Api` gives each a method that
+ * functions that take the gateway as their first argument, typed as the part of it they use
+ * (`ReadPipeline`, `GatewayCalls`): no module imports `api.ts`. `Api` gives each a method that
  * delegates to it, so pages only ever call `Api`. For one typed read the module:
  *
  *  1. names it with `readKey(operation, params)`: the signed-in user, a fixed operation name and
@@ -48,7 +49,58 @@ export interface ReadPipeline {
   markOfflineOnNetworkFailure(error: unknown): void;
 }
 
-type Row = Record<string, unknown>;
+/** Any JSON-like record a table or function returns. */
+export type Row = Record<string, unknown>;
+
+/** One of the user's memberships, with its property's name. */
+export interface MembershipRow {
+  property_id: string;
+  role: string;
+  permissions?: string[] | Record<string, unknown> | null;
+  properties?: { name?: string | null; org_id?: string | null } | null;
+  [column: string]: unknown;
+}
+
+/** Which cached reads a write drops (all of the user's when nothing is named). */
+export interface InvalidateOptions {
+  propertyId?: string | null;
+  operations?: ReadonlySet<string> | null;
+  preserveOperations?: ReadonlySet<string>;
+  notify?: boolean;
+  broadcast?: boolean;
+}
+
+/** The paging and order of one table read. */
+export interface ListOptions {
+  orderBy?: string | null;
+  ascending?: boolean;
+  filters?: Row | null;
+  maxRows?: number;
+  forceRefresh?: boolean;
+}
+
+/** Layout knowledge owned elsewhere: locally retired rooms and floors, stay-row enrichment. */
+export interface LayoutHooks {
+  retiredRooms(propertyId: string): Set<string>;
+  retiredFloors(propertyId: string): Set<string>;
+  enrichStayRows(propertyId: string, rows: Row[]): Promise<Row[]>;
+}
+
+/**
+ * What an area module is handed besides the pipeline: the gateway's own table read, its write
+ * call and the read drops that follow a write. `Api` is one; a module never imports it.
+ */
+export interface GatewayCalls extends ReadPipeline {
+  list(table: string, propertyId: string, options?: ListOptions): Promise<Row[]>;
+  rpc<T = unknown>(name: string, params?: Row): Promise<T>;
+  invalidateReads(options?: InvalidateOptions): void;
+  /** Whether a failed read's error means the backend could not be reached. */
+  isNetworkReadFailure(error: unknown): boolean;
+  /** The user's role at the property, or null. */
+  propertyRole(propertyId: string): string | null;
+  /** Today's calendar date in India, "YYYY-MM-DD". */
+  todayIstIso(): string;
+}
 
 export function isRecord(value: unknown): value is Row {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);

@@ -6,7 +6,7 @@
  * The gateway runs it inside its function-list read. `Api.instance` loads this module with its
  * first such read; a gateway made by hand gets it from `installStayRowEnrichment(api)`.
  */
-import type { Api, Row } from "./api.ts";
+import type { GatewayCalls, LayoutHooks, Row } from "./read_pipeline.ts";
 import { cleanLabel } from "./formatting.ts";
 import { listToEnd } from "./list_to_end.ts";
 import { computeScheduledDueDate, correctPrepaidUnbilledDue, currentRentTerm, type RentTermRecord } from "./rent_dates.ts";
@@ -44,7 +44,7 @@ function labelStep(rows: Row[]): Row[] {
   return rows.map((row) => correctPrepaidUnbilledDue(typeof row.bed_label === "string" ? { ...row, bed_label: cleanLabel(row.bed_label) } : row));
 }
 
-export async function enrichStayRows(api: Api, propertyId: string, rows: Row[]): Promise<Row[]> {
+export async function enrichStayRows(api: GatewayCalls, propertyId: string, rows: Row[]): Promise<Row[]> {
   if (rows.length === 0 || !rows.some((row) => text(row.stay_id) !== null) || serverMade(rows)) return labelStep(rows);
   try {
     return await join(api, propertyId, rows);
@@ -53,7 +53,7 @@ export async function enrichStayRows(api: Api, propertyId: string, rows: Row[]):
   }
 }
 
-async function join(api: Api, propertyId: string, rows: Row[]): Promise<Row[]> {
+async function join(api: GatewayCalls, propertyId: string, rows: Row[]): Promise<Row[]> {
   // Occupancy and due dates must not be decided from a truncated history: every table is read
   // to its end (stays and tenants only where they can still be current).
   const [stays, rentTerms, charges, assignments, beds, rooms, floors, tenants] = await Promise.all([
@@ -141,7 +141,7 @@ async function join(api: Api, propertyId: string, rows: Row[]): Promise<Row[]> {
 }
 
 /** Makes `api`'s function-list reads enrich old servers' stay rows. */
-export function installStayRowEnrichment<T extends Api>(api: T): T {
+export function installStayRowEnrichment<T extends GatewayCalls & { layout: LayoutHooks }>(api: T): T {
   api.layout = { ...api.layout, enrichStayRows: (propertyId, rows) => enrichStayRows(api, propertyId, rows) };
   return api;
 }

@@ -21,9 +21,8 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import * as api from "../gateway/api.ts";
 import { Api, type Row } from "../gateway/api.ts";
 import { listToEnd } from "../gateway/list_to_end.ts";
-import { FinancialDocuments } from "../payments/financial_documents.ts";
-import { loadEnrichedActiveStays, parseRupees, type EnrichedActiveStay } from "../setup/management.tsx";
-import { OffboardingPage } from "../tenants/offboarding.tsx";
+import { FinancialDocuments } from "../shell/files/financial_documents.ts";
+import { loadEnrichedActiveStays, parseRupees, type EnrichedActiveStay } from "../shell/reads/management.tsx";
 import { showDownloadResult } from "../shell/files/download_feedback.tsx";
 import { appNavigator, PageScaffold } from "../shell/navigation/navigator.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
@@ -32,6 +31,9 @@ import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { SectionHeader, StatusPill } from "../shell/widgets/visuals.tsx";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
+import { namedPage } from "../shell/navigation/named_pages.ts";
+
+const OffboardingPage = namedPage("OffboardingPage");
 
 export const INVALID_AMOUNT = "Invalid amount";
 export const DEFAULT_DEPOSIT_NOTE = "Security deposit";

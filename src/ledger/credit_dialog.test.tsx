@@ -6,7 +6,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
-import type { EnrichedActiveStay } from "../setup/management.tsx";
+import type { EnrichedActiveStay } from "../shell/reads/management.tsx";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
 import { creditPaise, INVALID_AMOUNT, showCreditDialog } from "./credit_dialog.tsx";
 

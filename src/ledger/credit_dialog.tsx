@@ -6,7 +6,7 @@ import { Box, Button, InputAdornment, TextField, Typography } from "@mui/materia
 import EventIcon from "@mui/icons-material/Event";
 import * as api from "../gateway/api.ts";
 import { Api } from "../gateway/api.ts";
-import { parseRupees, type EnrichedActiveStay } from "../setup/management.tsx";
+import { parseRupees, type EnrichedActiveStay } from "../shell/reads/management.tsx";
 import { pickDate } from "../shell/widgets/date_picker.tsx";
 import { useKeyedWrite } from "../shell/widgets/keyed_write.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";

@@ -33,10 +33,7 @@ import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import SavingsIcon from "@mui/icons-material/Savings";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, type Row } from "../gateway/api.ts";
-import { ChargeDetailsPage } from "../payments/charge_details_page.tsx";
-import { showAdditionalChargeForm } from "../payments/additional_charge_form.tsx";
-import { showCashPaymentForm } from "../payments/cash_payment_form.tsx";
-import { chooseActiveStayDialog } from "../setup/management.tsx";
+import { chooseActiveStayDialog } from "../shell/reads/management.tsx";
 import { PullToRefresh } from "../shell/widgets/data_views.tsx";
 import { pickDateRange } from "../shell/widgets/date_picker.tsx";
 import { appNavigator, PageScaffold } from "../shell/navigation/navigator.tsx";
@@ -48,6 +45,11 @@ import { ReportExportPage } from "./export_page.tsx";
 import { StayFinancialPage } from "./stay_financial_page.tsx";
 import { useReadRefresh } from "../shell/navigation/read_refresh.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
+import { namedPage, namedDialog } from "../shell/navigation/named_pages.ts";
+
+const ChargeDetailsPage = namedPage("ChargeDetailsPage");
+const showAdditionalChargeForm = namedDialog("showAdditionalChargeForm");
+const showCashPaymentForm = namedDialog("showCashPaymentForm");
 
 /** One line of the property ledger, as the server's ledger read gives it. */
 export interface LedgerEntry extends Row {

@@ -4,7 +4,7 @@ import DownloadOutlinedIcon from "@mui/icons-material/DownloadOutlined";
 import SendOutlinedIcon from "@mui/icons-material/SendOutlined";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, type Row } from "../gateway/api.ts";
-import { FinancialDocuments } from "../payments/financial_documents.ts";
+import { FinancialDocuments } from "../shell/files/financial_documents.ts";
 import { showDownloadResult } from "../shell/files/download_feedback.tsx";
 import { PageScaffold } from "../shell/navigation/navigator.tsx";
 import { useReadRefresh } from "../shell/navigation/read_refresh.ts";

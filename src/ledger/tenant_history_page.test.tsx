@@ -7,7 +7,7 @@ import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
 import { TenantHistoryPage } from "./tenant_history_page.tsx";
-import { accountFigures, balanceHeading, TenantAccountSummary, TenantStayCard } from "./tenant_profile_cards.tsx";
+import { accountFigures, balanceHeading, TenantAccountSummary, TenantStayCard } from "../shell/widgets/tenant_profile_cards.tsx";
 
 const backend = new FakeBackend();
 let api: Api;

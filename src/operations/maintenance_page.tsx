@@ -13,7 +13,7 @@ import Button from "@mui/material/Button";
 import * as api from "../gateway/api.ts";
 import { Api, replyData, type Row } from "../gateway/api.ts";
 import { systemTimers, withTimeout } from "../gateway/clock.ts";
-import { TenantBoard } from "../beds/bed_directory.ts";
+import { TenantBoard } from "../shell/reads/bed_directory.ts";
 import { showError } from "../shell/navigation/screens.tsx";
 import { DataPanel } from "../shell/widgets/data_views.tsx";
 import { InboxIcon } from "../shell/widgets/icons.tsx";

@@ -30,12 +30,14 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, MoneyValidation, replyData, type Row, type SupabaseReply } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
-import { ChargeDetailsPage } from "../payments/charge_details_page.tsx";
 import { pickDate } from "../shell/widgets/date_picker.tsx";
 import { PullToRefresh } from "../shell/widgets/data_views.tsx";
 import { appNavigator, PageScaffold, usePage } from "../shell/navigation/navigator.tsx";
 import { SectionHeader } from "../shell/widgets/visuals.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
+import { namedPage } from "../shell/navigation/named_pages.ts";
+
+const ChargeDetailsPage = namedPage("ChargeDetailsPage");
 
 export type SplitMethod = "suggested" | "equal" | "manual";
 

@@ -29,7 +29,6 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, DatabaseError, replyData, type Row, type SupabaseReply } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
-import { BillingPolicyPage } from "../setup/billing_policy_page.tsx";
 import { appNavigator, PageScaffold } from "../shell/navigation/navigator.tsx";
 import { useReadRefresh } from "../shell/navigation/read_refresh.ts";
 import { askText, showError } from "../shell/navigation/screens.tsx";
@@ -38,6 +37,9 @@ import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { confirm, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
 import { isArchived, MeterDetailPage, meterLocation, readingUnits, unitsError } from "./meter_detail_page.tsx";
 import { MeterSetupPage } from "./meter_setup_page.tsx";
+import { namedPage } from "../shell/navigation/named_pages.ts";
+
+const BillingPolicyPage = namedPage("BillingPolicyPage");
 
 export const CORRECTED = "Reading corrected. Review any existing electricity charge separately.";
 const CORRECTION_READINGS = 100;

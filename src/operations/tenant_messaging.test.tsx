@@ -7,7 +7,8 @@ import { _resetLocalStoreForTests } from "../gateway/local_kv_io.ts";
 import { signedInApi, type FakeBackend } from "../gateway/test_support.ts";
 import { setUrlLauncher } from "../platform/url_launcher.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
-import { APP_LINK, handOffDigits, handOffUrl, messageDeliveryLabel, showTenantMessagingDialog } from "./tenant_messaging.tsx";
+import { messageDeliveryLabel } from "../gateway/formatting.ts";
+import { APP_LINK, handOffDigits, handOffUrl, showTenantMessagingDialog } from "./tenant_messaging.tsx";
 
 describe("messageDeliveryLabel", () => {
   it.each([

@@ -1,5 +1,5 @@
-// Messaging one tenant: the texts of a message's delivery states, and the tenant message
-// dialog — the automatic messages the backend offers for this tenant (sent on a tap) and a
+// Messaging one tenant: the tenant message
+// dialog: the automatic messages the backend offers for this tenant (sent on a tap) and a
 // custom message, optionally from a saved template, handed to WhatsApp or SMS or copied.
 import { useEffect, useRef, useState } from "react";
 import { Box, Button, Card, CardActionArea, CardContent, Chip, Divider, LinearProgress, Stack, TextField, Typography } from "@mui/material";
@@ -8,29 +8,12 @@ import LockIcon from "@mui/icons-material/LockOutlined";
 import { PRODUCT_NAME, PRODUCT_SITE } from "../config.ts";
 import { Api, AppRefusal, displayDate, friendlyError, isRecord, money, type Row } from "../gateway/api.ts";
 import { invokeFunction } from "../gateway/edge_functions.ts";
+import { messageDeliveryLabel } from "../gateway/formatting.ts";
 import { openExternalUrl } from "../shell/files/csv_download_io.ts";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
-import { AppInviteResult, sendAppInvite } from "../tenants/app_invite.tsx";
+import { AppInviteResult, sendAppInvite } from "../shell/widgets/app_invite.tsx";
 import { renderMessageTemplate, TEMPLATE_BODY_LIMIT } from "./message_templates.tsx";
-
-const DELIVERY_LABELS: Readonly<Record<string, string>> = {
-  queued: "Queued for sending",
-  reserved: "Sending; check delivery status shortly",
-  sending: "Sending; check delivery status shortly",
-  submitted: "Submitted to WhatsApp",
-  sent: "Submitted to WhatsApp",
-  delivered: "Delivered",
-  read: "Read",
-  failed: "Message was not sent",
-  cancelled: "Message was not sent",
-  skipped: "Message was not sent",
-};
-
-/** What a delivery state means to the owner; unknown states never read as success. */
-export function messageDeliveryLabel(state: string | null | undefined): string {
-  return (state != null && Object.hasOwn(DELIVERY_LABELS, state) ? DELIVERY_LABELS[state] : undefined) ?? "Outcome unknown. Check delivery status before trying again.";
-}
 
 /** The tenant map the message dialog opens with (openers pass whole rows). */
 export type MessageRecipient = Row;

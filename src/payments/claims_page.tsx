@@ -17,7 +17,7 @@ import VerifiedIcon from "@mui/icons-material/Verified";
 import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import * as api from "../gateway/api.ts";
-import { TenantBoard } from "../beds/bed_directory.ts";
+import { TenantBoard } from "../shell/reads/bed_directory.ts";
 import { Api, replyData, type Row } from "../gateway/api.ts";
 import { systemTimers, withTimeout } from "../gateway/clock.ts";
 import { DataPanel } from "../shell/widgets/data_views.tsx";

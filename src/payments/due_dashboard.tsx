@@ -18,16 +18,18 @@ import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { SectionHeader, SkeletonList } from "../shell/widgets/visuals.tsx";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
-import { askFollowUpResolution, loadOwnerFollowUps, OwnerFollowUps, type FollowUpItem } from "../operations/follow_up_cards.tsx";
-import { showTenantMessagingDialog } from "../operations/tenant_messaging.tsx";
-import { AppInviteButton } from "../tenants/app_invite.tsx";
-import { TenantBoard } from "../beds/bed_directory.ts";
-import { chooseActiveStayDialog } from "../setup/management.tsx";
+import { askFollowUpResolution, loadOwnerFollowUps, OwnerFollowUps, type FollowUpItem } from "./follow_up_cards.tsx";
+import { AppInviteButton } from "../shell/widgets/app_invite.tsx";
+import { TenantBoard } from "../shell/reads/bed_directory.ts";
+import { chooseActiveStayDialog } from "../shell/reads/management.tsx";
 import { showCashPaymentForm } from "./cash_payment_form.tsx";
 import { TenantBalances } from "./due_balances.tsx";
 import { dueFigures, mergeDueRows, paiseOf, type DueFigures, type DueFilter, type DueLoad } from "./due_dashboard_model.ts";
 import { dashboardPages } from "./due_dashboard_pages.tsx";
 import { sendOverdue, sendReminder } from "./rent_reminders.ts";
+import { namedDialog } from "../shell/navigation/named_pages.ts";
+
+const showTenantMessagingDialog = namedDialog("showTenantMessagingDialog");
 
 export interface DueDashboardProps {
   propertyId: string;

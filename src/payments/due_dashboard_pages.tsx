@@ -1,11 +1,13 @@
 // The pages of other areas that the dues dashboard opens; each resolves when its page closes.
 import type { Row } from "../gateway/api.ts";
 import type { AppNavigator } from "../shell/navigation/navigator.tsx";
-import { CheckInWizard } from "../beds/checkin_wizard.tsx";
-import { BillingPolicyPage } from "../setup/billing_policy_page.tsx";
-import { SetupPage } from "../setup/setup_page.tsx";
-import { OffboardingPage } from "../tenants/offboarding.tsx";
-import { TenantProfilePage } from "../tenants/tenant_profile.tsx";
+import { namedPage } from "../shell/navigation/named_pages.ts";
+
+const BillingPolicyPage = namedPage("BillingPolicyPage");
+const CheckInWizard = namedPage("CheckInWizard");
+const OffboardingPage = namedPage("OffboardingPage");
+const SetupPage = namedPage("SetupPage");
+const TenantProfilePage = namedPage("TenantProfilePage");
 
 export function dashboardPages(navigator: AppNavigator) {
   return {

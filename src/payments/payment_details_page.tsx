@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { Alert, Box, Button, CircularProgress, IconButton, LinearProgress, TextField, Tooltip, Typography } from "@mui/material";
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, getLocalItem, type Row } from "../gateway/api.ts";
-import { paymentQr, propertySettings, QR_MAX_BYTES, QR_TOO_LARGE, savePropertySettings } from "../gateway/property_settings.ts";
+import { paymentQr, propertySettings, QR_MAX_BYTES, QR_TOO_LARGE, savePropertySettings, UPI_ID } from "../gateway/property_settings.ts";
 import { imagePicker } from "../platform/image_picker.ts";
 import { RefreshIcon } from "../shell/widgets/icons.tsx";
 import { PageScaffold, usePage } from "../shell/navigation/navigator.tsx";
@@ -19,8 +19,6 @@ export interface PaymentDetailsPageProps {
   popOnSave?: boolean;
 }
 
-/** An owner UPI ID, tested in lower case. */
-export const UPI_ID = /^[a-z0-9][a-z0-9._-]{1,254}@[a-z][a-z0-9.-]{1,63}$/;
 const PAN = /^[A-Z]{5}[0-9]{4}[A-Z]$/;
 
 interface Fields {

@@ -11,7 +11,7 @@ import { DataPanel } from "../shell/widgets/data_views.tsx";
 import { showDownloadResult } from "../shell/files/download_feedback.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
-import { FinancialDocuments } from "./financial_documents.ts";
+import { FinancialDocuments } from "../shell/files/financial_documents.ts";
 import { PaymentComposer } from "./payment_composer.tsx";
 import { useSettled } from "./use_settled.ts";
 

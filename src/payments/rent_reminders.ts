@@ -3,7 +3,7 @@
 // and the sentences their replies give.
 import { AppRefusal, isRecord, type Api, type Row } from "../gateway/api.ts";
 import { invokeFunction } from "../gateway/edge_functions.ts";
-import { messageDeliveryLabel } from "../operations/tenant_messaging.tsx";
+import { messageDeliveryLabel } from "../gateway/formatting.ts";
 
 export const REMINDER_UNAVAILABLE = "Reminder service unavailable";
 export const WHATSAPP_NUMBER_NEEDED = "Add a WhatsApp number before sending this reminder.";

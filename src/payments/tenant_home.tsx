@@ -5,11 +5,13 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import EventIcon from "@mui/icons-material/Event";
 import * as api from "../gateway/api.ts";
 import { Api, type Row } from "../gateway/api.ts";
-import { TenantHistoryPage } from "../ledger/tenant_history_page.tsx";
 import { CacheAwareFutureBuilder, PullToRefresh } from "../shell/widgets/data_views.tsx";
 import { useNavigator } from "../shell/navigation/navigator.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { SectionHeader, SkeletonList, StatusPill } from "../shell/widgets/visuals.tsx";
+import { namedPage } from "../shell/navigation/named_pages.ts";
+
+const TenantHistoryPage = namedPage("TenantHistoryPage");
 
 export type TenantHomeData = Record<"stays" | "charges" | "payments" | "claims" | "deposits" | "move_in" | "profiles", Row[]>;
 

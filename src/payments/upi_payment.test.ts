@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { identityImageMime } from "../tenants/identity_image.ts";
+import { identityImageMime } from "../gateway/identity_image.ts";
 import { qrImageType } from "./payment_details_page.tsx";
 import { ClaimOperation, evidenceImageType } from "./payment_claim_attempt.ts";
 import { paymentLink } from "./payment_composer.tsx";

@@ -31,7 +31,7 @@ import { MAIN_ACTION, snackBar } from "../shell/widgets/snack_bar.tsx";
 import { pickDate } from "../shell/widgets/date_picker.tsx";
 import { useTextScale } from "../shell/widgets/visuals.tsx";
 import { confirmSettingsReload, ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
-import { chooseActiveStayDialog, loadEnrichedActiveStays, parseRupees } from "./management.tsx";
+import { chooseActiveStayDialog, loadEnrichedActiveStays, parseRupees } from "../shell/reads/management.tsx";
 import { BoltIcon, CheckIcon, InfoIcon } from "./setup_icons.tsx";
 
 export interface BillingPolicyPageProps {

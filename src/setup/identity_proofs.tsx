@@ -13,13 +13,13 @@ import { displayDateTime } from "../gateway/formatting.ts";
 import { listToEnd } from "../gateway/list_to_end.ts";
 import { directData } from "../gateway/money_writes.ts";
 import { imagePicker } from "../platform/image_picker.ts";
-import { extensionOf, IDENTITY_BUCKET, IDENTITY_IMAGE_LIMIT, identityImageMime } from "../tenants/identity_image.ts";
-import { downloadIdentityProof, maskedNote, showProofViewer } from "../tenants/identity_proofs_card.tsx";
+import { extensionOf, IDENTITY_BUCKET, IDENTITY_IMAGE_LIMIT, identityImageMime } from "../gateway/identity_image.ts";
+import { downloadIdentityProof, maskedNote, showProofViewer } from "../shell/widgets/identity_proofs_card.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets/widgets.tsx";
-import type { LayoutPageHandle } from "./layout_page_handle.ts";
+import type { LayoutPageHandle } from "../shell/widgets/layout_page_handle.ts";
 import { BadgeIcon } from "./setup_icons.tsx";
 
 export { IDENTITY_BUCKET };

@@ -5,9 +5,9 @@ import { Api, type Row } from "../gateway/api.ts";
 import { FakeBackend, type Request } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
-import { moveBed, NO_VACANT_BEDS } from "./bed_move.tsx";
+import { moveBed, NO_VACANT_BEDS } from "../shell/widgets/bed_move.tsx";
 import { occupiedBedIds } from "./layout_task.ts";
-import { loadEnrichedActiveStays } from "./management.tsx";
+import { loadEnrichedActiveStays } from "../shell/reads/management.tsx";
 import { readInventory } from "./setup_page.tsx";
 
 /** Answers a table read page by page, honouring equality filters, as the REST interface does. */

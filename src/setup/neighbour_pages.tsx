@@ -1,11 +1,13 @@
 // Pages of other areas that the setup checklist opens, and its test for a first bed.
 import type { ReactNode } from "react";
 import { Api, type Row } from "../gateway/api.ts";
-import { CheckInWizard } from "../beds/checkin_wizard.tsx";
 import { AccountPrivacyPage } from "../shell/signin/account_privacy.tsx";
 import { appNavigator } from "../shell/navigation/navigator.tsx";
-import { ImportPage } from "../tenants/import_page.tsx";
 import { activeLayout } from "./layout_task.ts";
+import { namedPage } from "../shell/navigation/named_pages.ts";
+
+const CheckInWizard = namedPage("CheckInWizard");
+const ImportPage = namedPage("ImportPage");
 
 function push<T = unknown>(page: ReactNode): Promise<T | undefined> {
   const navigator = appNavigator();

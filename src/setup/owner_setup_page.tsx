@@ -4,12 +4,15 @@ import { AppBar, Box, Button, IconButton, LinearProgress, Toolbar, Tooltip, Typo
 import * as api from "../gateway/api.ts";
 import { Api, AppRefusal, databaseErrorFrom, getLocalItem, NetworkFailure, setLocalItem, type Row } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
-import { PaymentDetailsPage, UPI_ID } from "../payments/payment_details_page.tsx";
+import { UPI_ID } from "../gateway/property_settings.ts";
+import { namedPage } from "../shell/navigation/named_pages.ts";
 import { useNavigator } from "../shell/navigation/navigator.tsx";
 import { BillingPolicyPage } from "./billing_policy_page.tsx";
 import { loadActiveBeds, openAccountPrivacy, openCheckInWizard, openImportPage } from "./neighbour_pages.tsx";
 import { SetupPage } from "./setup_page.tsx";
 import { ShieldIcon } from "./setup_icons.tsx";
+
+const PaymentDetailsPage = namedPage("PaymentDetailsPage");
 
 export interface OwnerSetupPageProps {
   propertyId: string;

@@ -5,7 +5,7 @@ import * as api from "../gateway/api.ts";
 import { Api, DatabaseError, setLocalItem } from "../gateway/api.ts";
 import { HomeIcon } from "../shell/widgets/icons.tsx";
 import { MAIN_ACTION } from "../shell/widgets/snack_bar.tsx";
-import { residentGenderError, ResidentGenderField } from "../tenants/property_gender.tsx";
+import { residentGenderError, ResidentGenderField } from "../shell/widgets/property_gender.tsx";
 
 type Gender = "man" | "woman";
 

@@ -6,7 +6,7 @@ import type { PropertyConfiguration } from "../gateway/property_settings.ts";
 import { GroupIcon, RefreshIcon } from "../shell/widgets/icons.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
-import { residentGenderError, residentGenderLabel, ResidentGenderField } from "../tenants/property_gender.tsx";
+import { residentGenderError, residentGenderLabel, ResidentGenderField } from "../shell/widgets/property_gender.tsx";
 import { EditIcon, ErrorIcon } from "./setup_icons.tsx";
 
 export type ConfigurationRead = { state: "loading" } | { state: "done"; value: PropertyConfiguration } | { state: "error"; error: unknown };

@@ -2,16 +2,18 @@
 import { isValidElement, type ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { CheckInWizard } from "../beds/checkin_wizard.tsx";
 import { Api } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { DialogHost } from "../shell/navigation/dialog_host.tsx";
 import type { AppNavigator } from "../shell/navigation/navigator.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
-import { ImportPage } from "../tenants/import_page.tsx";
-import { OffboardingPage } from "../tenants/offboarding.tsx";
-import { TenantsPage } from "../tenants/tenants_page.tsx";
 import { checkoutTenant, importExistingTenants, openTenants, startStay } from "./stay_shortcuts.tsx";
+import { namedPage } from "../shell/navigation/named_pages.ts";
+
+const CheckInWizard = namedPage("CheckInWizard");
+const ImportPage = namedPage("ImportPage");
+const OffboardingPage = namedPage("OffboardingPage");
+const TenantsPage = namedPage("TenantsPage");
 
 /** A page stack that closes each pushed page at once with the next scripted result. */
 function scriptedNavigator(results: unknown[]) {

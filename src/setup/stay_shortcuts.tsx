@@ -1,12 +1,14 @@
 // The layout page's shortcuts to check-in, check-out, the tenants list and the import of
 // existing tenants; each reloads the layout page's inventory afterwards.
-import { CheckInWizard } from "../beds/checkin_wizard.tsx";
 import { appNavigator, type AppNavigator } from "../shell/navigation/navigator.tsx";
-import { ImportPage } from "../tenants/import_page.tsx";
-import { OffboardingPage } from "../tenants/offboarding.tsx";
-import { TenantsPage } from "../tenants/tenants_page.tsx";
-import type { LayoutPageHandle } from "./layout_page_handle.ts";
-import { chooseActiveStayDialog } from "./management.tsx";
+import type { LayoutPageHandle } from "../shell/widgets/layout_page_handle.ts";
+import { chooseActiveStayDialog } from "../shell/reads/management.tsx";
+import { namedPage } from "../shell/navigation/named_pages.ts";
+
+const CheckInWizard = namedPage("CheckInWizard");
+const ImportPage = namedPage("ImportPage");
+const OffboardingPage = namedPage("OffboardingPage");
+const TenantsPage = namedPage("TenantsPage");
 
 function navigatorOf(navigator?: AppNavigator | null): AppNavigator {
   const found = navigator ?? appNavigator();

@@ -16,8 +16,8 @@ import * as api from "../gateway/api.ts";
 import { Api, getLocalItem, removeLocalItem, setLocalItem, type Row } from "../gateway/api.ts";
 import { withTimeout } from "../gateway/clock.ts";
 import { AppRefusal, replyData, type SupabaseReply } from "../gateway/failures.ts";
-import { type BedDirectoryRow, TenantBoard } from "../beds/bed_directory.ts";
-import { bedLabelOf } from "../beds/checkin_data.ts";
+import { type BedDirectoryRow, TenantBoard } from "../shell/reads/bed_directory.ts";
+import { bedLabelOf } from "../shell/reads/checkin_data.ts";
 import { saveCsv } from "../shell/files/csv_download_io.ts";
 import { showDownloadResult } from "../shell/files/download_feedback.tsx";
 import { appNavigator, PageScaffold } from "../shell/navigation/navigator.tsx";
@@ -30,6 +30,9 @@ import { filePicker, type FilePicker, type PickedFileStream } from "../platform/
 import { importRowsOf, readImportCsv, type ImportKind } from "./csv_import_file.ts";
 import { ManualTenantImportData, type ImportRow } from "./manual_tenant_import.ts";
 import { TEMPLATE_COLUMNS, TEMPLATE_SAMPLE, TenantImportTemplate } from "./tenant_import_template.ts";
+import { namedPage } from "../shell/navigation/named_pages.ts";
+
+const SetupPage = namedPage("SetupPage");
 
 const READ_LIMIT_MS = 15_000;
 const PICK_LIMIT_MS = 120_000;
@@ -395,7 +398,6 @@ export function ImportPage({
   };
 
   const _openBedSetup = async () => {
-    const { SetupPage } = await import("../setup/setup_page.tsx");
     await appNavigator()?.push(<SetupPage propertyId={propertyId} onboarding={false} showContinue={false} canManageOccupancy canManageTenants />);
     if (mounted()) await _loadVacantBeds();
   };

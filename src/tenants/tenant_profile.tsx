@@ -27,15 +27,9 @@ import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { EmptyState, SectionHeader, SkeletonList, StatusPill } from "../shell/widgets/visuals.tsx";
 import { showFormDialog } from "../shell/widgets/widgets.tsx";
-import { TenantBoard } from "../beds/bed_directory.ts";
-import { bedLabelOf } from "../beds/checkin_data.ts";
-import { StayFinancialPage } from "../ledger/stay_financial_page.tsx";
-import { showTenantMessagingDialog } from "../operations/tenant_messaging.tsx";
-import { showAdditionalChargeForm } from "../payments/additional_charge_form.tsx";
-import { showCashPaymentForm } from "../payments/cash_payment_form.tsx";
-import { DepositPage } from "../payments/deposit_form.tsx";
-import { editPrepaidRent } from "../payments/prepaid_confirmation.tsx";
-import { MoveBedDialog, rentDefaultsOf, type MoveChoice, type MoveDialogTexts, sendBedMove } from "../setup/bed_move.tsx";
+import { TenantBoard } from "../shell/reads/bed_directory.ts";
+import { bedLabelOf } from "../shell/reads/checkin_data.ts";
+import { MoveBedDialog, rentDefaultsOf, type MoveChoice, type MoveDialogTexts, sendBedMove } from "../shell/widgets/bed_move.tsx";
 import { OffboardingPage } from "./offboarding.tsx";
 import { StayNoticePage } from "./stay_notice_page.tsx";
 import { askDepositCorrection, askProfileConfirm, askRentRevision, askTenantDetails } from "./tenant_profile_dialogs.tsx";
@@ -54,7 +48,15 @@ import {
   type TenantProfileSummary,
 } from "./tenant_profile_model.ts";
 import { AppStatePill, appStateAction, appStateLabel } from "./app_presence.tsx";
-import { IdentityProofsCard, type ProofsRead } from "./identity_proofs_card.tsx";
+import { IdentityProofsCard, type ProofsRead } from "../shell/widgets/identity_proofs_card.tsx";
+import { namedPage, namedDialog } from "../shell/navigation/named_pages.ts";
+
+const DepositPage = namedPage("DepositPage");
+const StayFinancialPage = namedPage("StayFinancialPage");
+const editPrepaidRent = namedDialog("editPrepaidRent");
+const showAdditionalChargeForm = namedDialog("showAdditionalChargeForm");
+const showCashPaymentForm = namedDialog("showCashPaymentForm");
+const showTenantMessagingDialog = namedDialog("showTenantMessagingDialog");
 
 export interface TenantProfilePageProps {
   propertyId: string;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, todayIstIso, type Row } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { MemoryFiles } from "../platform/files.ts";
-import { rentDefaultsOf } from "../setup/bed_move.tsx";
+import { rentDefaultsOf } from "../shell/widgets/bed_move.tsx";
 import { appStateOf, checkDepositCorrection, checkRentEntry, loadLegacyProfile, profileFigures, rawTenantIdOf } from "./tenant_profile_model.ts";
 
 const today = "2025-03-10";

@@ -11,7 +11,7 @@ import { setImagePicker } from "../platform/image_picker.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { SnackBarHost, snackBar } from "../shell/widgets/snack_bar.tsx";
-import { PROOF_MASKED_LABEL } from "./identity_proofs_card.tsx";
+import { PROOF_MASKED_LABEL } from "../shell/widgets/identity_proofs_card.tsx";
 import { CONSENT_REQUIRED, IMAGE_REFUSED, PROOF_UNLOADABLE, TenantSelfProfilePage } from "./tenant_self_profile.tsx";
 
 const backend = new FakeBackend();

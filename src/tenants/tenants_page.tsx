@@ -11,16 +11,18 @@ import { DataPanel } from "../shell/widgets/data_views.tsx";
 import { PeopleIcon } from "../shell/widgets/icons.tsx";
 import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
-import { TenantBoard } from "../beds/bed_directory.ts";
-import { bedLabelOf } from "../beds/checkin_data.ts";
-import { CheckInWizard } from "../beds/checkin_wizard.tsx";
-import { showAdditionalChargeForm } from "../payments/additional_charge_form.tsx";
+import { TenantBoard } from "../shell/reads/bed_directory.ts";
+import { bedLabelOf } from "../shell/reads/checkin_data.ts";
 import { OffboardingPage } from "./offboarding.tsx";
 import { AppStatePill, appStateAction, appStateNeedsAction } from "./app_presence.tsx";
-import { AppInviteButton } from "./app_invite.tsx";
+import { AppInviteButton } from "../shell/widgets/app_invite.tsx";
 import { askProfileConfirm } from "./tenant_profile_dialogs.tsx";
 import { TenantProfilePage } from "./tenant_profile.tsx";
 import { fallbackStatusRows, rowBalance, tenantCounts, tenantRows, visibleRows, welcomeTargets, type TenantFilter } from "./tenants_model.ts";
+import { namedPage, namedDialog } from "../shell/navigation/named_pages.ts";
+
+const CheckInWizard = namedPage("CheckInWizard");
+const showAdditionalChargeForm = namedDialog("showAdditionalChargeForm");
 
 export interface TenantsPageProps {
   propertyId: string;
@@ -58,7 +60,13 @@ export async function loadTenantRows(gateway: Api, propertyId: string): Promise<
 export function TenantsPage({ propertyId, canManageTenants, canManageOccupancy, gateway = Api.instance }: TenantsPageProps) {
   const mounted = useMounted();
   const navigator = useNavigator();
-  const [future, setFuture] = useState<Promise<Row[]>>(() => loadTenantRows(gateway, propertyId));
+  // The panel follows the first read once it renders, which can come after the read failed when
+  // the page's code loaded late: until then the failure is not left unhandled.
+  const [future, setFuture] = useState<Promise<Row[]>>(() => {
+    const first = loadTenantRows(gateway, propertyId);
+    first.catch(() => {});
+    return first;
+  });
   const [filter, setFilter] = useState<TenantFilter>("all");
   const [search, setSearch] = useState("");
   // Invite replies given to a row since the last load.

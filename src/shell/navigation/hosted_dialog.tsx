@@ -2,7 +2,7 @@
 import { useEffect, useRef } from "react";
 import { Box, Dialog, Drawer } from "@mui/material";
 import { addDialogBackHandler } from "./back_handlers.ts";
-import { controlFor, finish, type OpenDialog } from "./dialog_host.tsx";
+import { controlFor, finish, type OpenDialog } from "./open_dialogs.ts";
 
 export function HostedDialog({ dialog }: { dialog: OpenDialog }) {
   const latest = useRef(dialog);

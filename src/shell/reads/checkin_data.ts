@@ -1,6 +1,6 @@
 // The check-in wizard's form model: every value as typed, read as paise, days or validity only
 // when asked; the first-rent quote; the one-line label of a bed.
-import { computeMoveInRentQuote, MoneyValidation, type RentQuote, type Row } from "../gateway/api.ts";
+import { computeMoveInRentQuote, MoneyValidation, type RentQuote, type Row } from "../../gateway/api.ts";
 
 const IST_OFFSET_MS = (5 * 60 + 30) * 60_000;
 const DAY_MS = 86_400_000;

@@ -1,4 +1,4 @@
-import type { Api } from "../gateway/api.ts";
+import type { Api } from "../../gateway/api.ts";
 
 /** What the layout page (`SetupPage`) gives the flows it starts from its list of people and stays. */
 export interface LayoutPageHandle {

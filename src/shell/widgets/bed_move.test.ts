@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { todayIstIso } from "../gateway/formatting.ts";
+import { todayIstIso } from "../../gateway/formatting.ts";
 import { currentRentLine, heldBedIds, rentChangeError, rentDefaultsOf, rentTermsByStay, vacantBedsOf } from "./bed_move.tsx";
 
 describe("vacantBedsOf", () => {

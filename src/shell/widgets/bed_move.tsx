@@ -2,16 +2,16 @@
 // or recording a new one with the move.
 import { useState } from "react";
 import { Box, Button, FormControl, InputLabel, MenuItem, Select, Switch, FormControlLabel, TextField, Typography } from "@mui/material";
-import { Api, AppRefusal, MoneyValidation, type Row } from "../gateway/api.ts";
-import { cleanLabel, money } from "../gateway/formatting.ts";
-import { listToEnd } from "../gateway/list_to_end.ts";
-import { currentRentTerm, type RentTermRecord } from "../gateway/rent_dates.ts";
-import { showError } from "../shell/navigation/screens.tsx";
-import { snackBar } from "../shell/widgets/snack_bar.tsx";
-import { roomSharingLabel } from "../shell/widgets/visuals.tsx";
-import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets/widgets.tsx";
+import { Api, AppRefusal, MoneyValidation, type Row } from "../../gateway/api.ts";
+import { cleanLabel, money } from "../../gateway/formatting.ts";
+import { listToEnd } from "../../gateway/list_to_end.ts";
+import { currentRentTerm, type RentTermRecord } from "../../gateway/rent_dates.ts";
+import { showError } from "../navigation/screens.tsx";
+import { snackBar } from "./snack_bar.tsx";
+import { roomSharingLabel } from "./visuals.tsx";
+import { ResponsiveFormDialog, showFormDialog } from "./widgets.tsx";
 import type { LayoutPageHandle } from "./layout_page_handle.ts";
-import { loadEnrichedActiveStays, parseRupees, type EnrichedActiveStay } from "./management.tsx";
+import { loadEnrichedActiveStays, parseRupees, type EnrichedActiveStay } from "../reads/management.tsx";
 
 export const NO_STAYS_TO_MOVE = "No active stays to move.";
 export const NO_VACANT_BEDS = "No vacant beds. Add a bed or check out a tenant first.";

@@ -6,8 +6,8 @@ import BedIcon from "@mui/icons-material/Hotel";
 import EventIcon from "@mui/icons-material/Event";
 import RupeeIcon from "@mui/icons-material/CurrencyRupee";
 import CalendarIcon from "@mui/icons-material/CalendarMonth";
-import * as api from "../gateway/api.ts";
-import { isRecord, type Row } from "../gateway/api.ts";
+import * as api from "../../gateway/api.ts";
+import { isRecord, type Row } from "../../gateway/api.ts";
 
 const paise = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null);
 

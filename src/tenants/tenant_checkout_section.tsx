@@ -5,14 +5,14 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DownloadIcon from "@mui/icons-material/Download";
 import * as api from "../gateway/api.ts";
 import { Api, type Row } from "../gateway/api.ts";
-import { FinancialDocuments } from "../payments/financial_documents.ts";
+import { FinancialDocuments } from "../shell/files/financial_documents.ts";
 import { showDownloadResult } from "../shell/files/download_feedback.tsx";
 import { useNavigator } from "../shell/navigation/navigator.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
 import { CacheAwareFutureBuilder } from "../shell/widgets/data_views.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { SectionHeader } from "../shell/widgets/visuals.tsx";
-import { StayNoticePage } from "../tenants/stay_notice_page.tsx";
+import { StayNoticePage } from "./stay_notice_page.tsx";
 
 function TapCard({ title, subtitle, end, onTap }: { title: string; subtitle?: string; end: React.ReactNode; onTap: () => void }) {
   return (

@@ -3,11 +3,11 @@
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import ws from "ws";
-import { createAuthUser } from "../../server/auth/users.ts";
-import { startTestBackend } from "../../server/testing.ts";
-import { MemoryFiles } from "../platform/files.ts";
-import { Api, type Row } from "../gateway/api.ts";
-import { FakeClock } from "../gateway/test_support.ts";
+import { createAuthUser } from "../../../server/auth/users.ts";
+import { startTestBackend } from "../../../server/testing.ts";
+import { MemoryFiles } from "../../platform/files.ts";
+import { Api, type Row } from "../../gateway/api.ts";
+import { FakeClock } from "../../gateway/test_support.ts";
 import { TenantBoard } from "./bed_directory.ts";
 
 const PASSWORD = "correct horse battery";

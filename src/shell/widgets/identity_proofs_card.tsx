@@ -8,17 +8,17 @@ import {
 } from "@mui/material";
 import BadgeIcon from "@mui/icons-material/BadgeOutlined";
 import OpenInFullIcon from "@mui/icons-material/OpenInFull";
-import { Api, friendlyError, type Row } from "../gateway/api.ts";
-import { withTimeout } from "../gateway/clock.ts";
-import { AppRefusal } from "../gateway/failures.ts";
-import { displayDate } from "../gateway/formatting.ts";
-import { loadPrivateDocument, PRIVATE_DOCUMENT_UNAVAILABLE } from "../shell/files/private_document_bytes_io.ts";
-import { snackBar } from "../shell/widgets/snack_bar.tsx";
-import { useMounted } from "../shell/widgets/use_mounted.ts";
-import { useSignal, type ReadableSignal } from "../shell/widgets/use_signal.ts";
-import { showFormDialog } from "../shell/widgets/widgets.tsx";
-import { CloseIcon } from "../shell/widgets/icons.tsx";
-import { IDENTITY_BUCKET, IDENTITY_IMAGE_LIMIT } from "./identity_image.ts";
+import { Api, friendlyError, type Row } from "../../gateway/api.ts";
+import { withTimeout } from "../../gateway/clock.ts";
+import { AppRefusal } from "../../gateway/failures.ts";
+import { displayDate } from "../../gateway/formatting.ts";
+import { loadPrivateDocument, PRIVATE_DOCUMENT_UNAVAILABLE } from "../files/private_document_bytes_io.ts";
+import { snackBar } from "./snack_bar.tsx";
+import { useMounted } from "./use_mounted.ts";
+import { useSignal, type ReadableSignal } from "./use_signal.ts";
+import { showFormDialog } from "./widgets.tsx";
+import { CloseIcon } from "./icons.tsx";
+import { IDENTITY_BUCKET, IDENTITY_IMAGE_LIMIT } from "../../gateway/identity_image.ts";
 
 /** How long a proof's signed address lives: long enough to fetch it once. */
 const SIGNED_URL_SECONDS = 120;

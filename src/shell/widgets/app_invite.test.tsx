@@ -4,10 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { format } from "date-fns";
-import { friendlyError, type Row, type Api } from "../gateway/api.ts";
-import { getLocalItem, _resetLocalStoreForTests } from "../gateway/local_kv_io.ts";
-import { FakeClock, signedInApi, type FakeBackend, type Reply } from "../gateway/test_support.ts";
-import { SnackBarHost, snackBar } from "../shell/widgets/snack_bar.tsx";
+import { friendlyError, type Row, type Api } from "../../gateway/api.ts";
+import { getLocalItem, _resetLocalStoreForTests } from "../../gateway/local_kv_io.ts";
+import { FakeClock, signedInApi, type FakeBackend, type Reply } from "../../gateway/test_support.ts";
+import { SnackBarHost, snackBar } from "./snack_bar.tsx";
 import { AppInviteButton, AppInviteResult, sendAppInvite } from "./app_invite.tsx";
 
 const HOUR = 3_600_000;

@@ -5,12 +5,12 @@ import { useEffect, useRef, useState } from "react";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import SendIcon from "@mui/icons-material/Send";
 import { format } from "date-fns";
-import { AppRefusal, friendlyError, FunctionCallError, isRecord, type Row, Api } from "../gateway/api.ts";
-import { systemClock, type Clock } from "../gateway/clock.ts";
-import { invokeFunction } from "../gateway/edge_functions.ts";
-import { getLocalItem, removeLocalItem, setLocalItem } from "../gateway/local_kv_io.ts";
-import { snackBar } from "../shell/widgets/snack_bar.tsx";
-import { useMounted } from "../shell/widgets/use_mounted.ts";
+import { AppRefusal, friendlyError, FunctionCallError, isRecord, type Row, Api } from "../../gateway/api.ts";
+import { systemClock, type Clock } from "../../gateway/clock.ts";
+import { invokeFunction } from "../../gateway/edge_functions.ts";
+import { getLocalItem, removeLocalItem, setLocalItem } from "../../gateway/local_kv_io.ts";
+import { snackBar } from "./snack_bar.tsx";
+import { useMounted } from "./use_mounted.ts";
 
 export const INVITE_UNCONFIRMED = "Invite confirmation is unavailable. Retry to check the same request.";
 export const INVITE_NEEDS_SERVER_UPDATE = "App invite confirmation is unavailable. Retry to check the same request after the server update.";

@@ -2,12 +2,12 @@
 // amounts, a property's active stays with their tenant and place, and a searchable stay picker.
 import { useState } from "react";
 import { Avatar, Box, Button, InputAdornment, List, ListItemButton, ListItemText, TextField } from "@mui/material";
-import { Api, AppRefusal, type Row } from "../gateway/api.ts";
-import { listToEnd } from "../gateway/list_to_end.ts";
-import { PersonIcon } from "../shell/widgets/icons.tsx";
-import { showError } from "../shell/navigation/screens.tsx";
-import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
-import { ChevronRightIcon, SearchIcon } from "./setup_icons.tsx";
+import { Api, AppRefusal, type Row } from "../../gateway/api.ts";
+import { listToEnd } from "../../gateway/list_to_end.ts";
+import { ChevronRightIcon, PersonIcon } from "../widgets/icons.tsx";
+import { showError } from "../navigation/screens.tsx";
+import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../widgets/widgets.tsx";
+import SearchIcon from "@mui/icons-material/Search";
 
 /** An active stay with its tenant's name and phone and the whole floor, room and bed text of its place. */
 export interface EnrichedActiveStay extends Row {

@@ -2,11 +2,11 @@
 // The bed-move dialog against a scripted backend: what each choice sends.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { Api } from "../gateway/api.ts";
-import { FakeBackend } from "../gateway/test_support.ts";
-import { MemoryFiles } from "../platform/files.ts";
-import { DialogHost } from "../shell/navigation/dialog_host.tsx";
-import { snackBar } from "../shell/widgets/snack_bar.tsx";
+import { Api } from "../../gateway/api.ts";
+import { FakeBackend } from "../../gateway/test_support.ts";
+import { MemoryFiles } from "../../platform/files.ts";
+import { DialogHost } from "../navigation/dialog_host.tsx";
+import { snackBar } from "./snack_bar.tsx";
 import { moveBed } from "./bed_move.tsx";
 
 const backend = new FakeBackend();

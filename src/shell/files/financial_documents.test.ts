@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api, friendlyError } from "../gateway/api.ts";
-import { signedInApi, type FakeBackend, type FakeClock } from "../gateway/test_support.ts";
-import { MemoryDownloads, setPlatformDownloads } from "../platform/downloads.ts";
+import { Api, friendlyError } from "../../gateway/api.ts";
+import { signedInApi, type FakeBackend, type FakeClock } from "../../gateway/test_support.ts";
+import { MemoryDownloads, setPlatformDownloads } from "../../platform/downloads.ts";
 import {
   DOCUMENT_LIMIT_MS, FinancialDocuments, RECEIPT_CONFIRMATION_UNAVAILABLE, RECEIPT_NOT_CONFIRMED, RECEIPT_UNAVAILABLE,
   ReceiptDeliveryAck, setDocumentTimers,

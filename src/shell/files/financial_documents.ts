@@ -1,10 +1,10 @@
 // Rent receipts and final checkout statements from the "financial-pdf" function, saved as
 // files, and a receipt sent to the tenant on WhatsApp. Called on the backend client
 // directly: no offline refusal, no read cache, no invalidation.
-import { Api, AppRefusal, functionCallErrorFrom } from "../gateway/api.ts";
-import { systemTimers, withTimeout, type Timers } from "../gateway/clock.ts";
-import { saveBytes } from "../shell/files/csv_download_io.ts";
-import type { DownloadResult } from "../shell/files/download_result.ts";
+import { Api, AppRefusal, functionCallErrorFrom } from "../../gateway/api.ts";
+import { systemTimers, withTimeout, type Timers } from "../../gateway/clock.ts";
+import { saveBytes } from "./csv_download_io.ts";
+import type { DownloadResult } from "./download_result.ts";
 
 export const RECEIPT_UNAVAILABLE = "Receipt PDF could not be downloaded. Ask the owner to add the PG address.";
 export const STATEMENT_UNAVAILABLE = "Final statement PDF is unavailable.";

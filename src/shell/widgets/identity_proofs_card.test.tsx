@@ -3,11 +3,11 @@
 // end on an account change.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { ChangeSignal, type Row } from "../gateway/api.ts";
-import { signedInApi, type FakeBackend } from "../gateway/test_support.ts";
-import type { Api } from "../gateway/api.ts";
-import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
-import { SnackBarHost, snackBar } from "../shell/widgets/snack_bar.tsx";
+import { ChangeSignal, type Row } from "../../gateway/api.ts";
+import { signedInApi, type FakeBackend } from "../../gateway/test_support.ts";
+import type { Api } from "../../gateway/api.ts";
+import { DialogHost, discardAllDialogs } from "../navigation/dialog_host.tsx";
+import { SnackBarHost, snackBar } from "./snack_bar.tsx";
 import { IdentityProofsCard, proofSubtitle, type ProofsRead } from "./identity_proofs_card.tsx";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
