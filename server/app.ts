@@ -18,6 +18,7 @@ import { authRoutes } from "./auth/routes.ts";
 import { storageRoutes, type ObjectStore } from "./storage.ts";
 import { functionRoutes } from "./functions.ts";
 import { installPushRelay } from "./push.ts";
+import { connectionAddress, isLoopback } from "./address.ts";
 
 export interface BackendOptions {
   db: Database;
@@ -122,6 +123,12 @@ export function createBackend(options: BackendOptions): Backend {
     functionRoutes({ db, secrets, outbox, functionsDir: options.functionsDir, env: options.env ?? {}, publicUrl: () => publicUrl, auth }),
   );
 
+  // Sign-in codes and recovery links: for this machine only, also when HOST opens the server
+  // to the network.
+  app.use("/dev/outbox*", async (c, next) => {
+    if (!isLoopback(connectionAddress(c))) return c.text("The outbox is served to this machine only.\n", 403);
+    await next();
+  });
   app.get("/dev/outbox.json", (c) => c.json(outbox.list()));
   app.get("/dev/outbox", (c) => c.html(outboxPage(outbox.list())));
   app.get("/", (c) => c.text("Pelmora local backend. Outbox: /dev/outbox\n"));
