@@ -19,6 +19,7 @@ import { storageRoutes, type ObjectStore } from "./storage.ts";
 import { functionRoutes } from "./functions.ts";
 import { installPushRelay } from "./push.ts";
 import { connectionAddress, isLoopback } from "./address.ts";
+import { bulkWriteFunctions } from "./statistics.ts";
 
 export interface BackendOptions {
   db: Database;
@@ -37,6 +38,8 @@ export interface BackendOptions {
   clock?: Clock;
   /** Changes to the auth limits (browser tests sign one tenant in many times a minute). */
   authLimits?: Partial<AuthLimitSettings>;
+  /** Called after a server function that writes many rows at once succeeded (see `bulkWriteFunctions`). */
+  afterBulkWrite?: () => void;
 }
 
 export interface Backend {
@@ -108,6 +111,7 @@ export function createBackend(options: BackendOptions): Backend {
           return runAsCaller(db, caller, readOnly, fn, c.req.method);
         },
       );
+      if (reply.status < 300 && path.startsWith("rpc/") && bulkWriteFunctions.has(path.slice(4))) options.afterBulkWrite?.();
       return reply.body === null ? c.body(null, reply.status as 204, reply.headers) : c.body(reply.body, reply.status as 200, reply.headers);
     } catch (error) {
       return restFailure(c, error, caller.role !== "anon");
