@@ -257,6 +257,16 @@ describe("tenant records at check-in", () => {
       .rejects.toMatchObject({ code: "23505", message: expect.stringContaining("tenants_property_normalized_phone_unique") });
   });
 
+  it.each(["=HYPERLINK(\"http://evil.example\")", "+91 call me", "-2+3", "@SUM(A1)", "\t=1+1"])("refuses a name a spreadsheet would run as a formula: %s", async (name) => {
+    await expect(inRollback(fx.users.owner, (tx) => tx.query("select public.add_tenant_profile($1, $2, '+919733300002', null)", [fx.ids.P, name])))
+      .rejects.toThrow("A name may not start with =, +, - or @.");
+  });
+
+  it("keeps a name with those signs inside it", async () => {
+    const id = await inRollback(fx.users.owner, async (tx) => (await tx.query<{ id: string }>("select public.add_tenant_profile($1, 'Asha K-M @ Room 2 = ok', '+919733300003', null) as id", [fx.ids.P])).rows[0].id);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
   // Owner P adds a tenant with the phone of someone who uses the app elsewhere.
   it.each([
     ["a tenant living at another property", null, "tenantQ", false],
