@@ -1,8 +1,9 @@
-// A large property (nine in ten of its beds let) on a database that has not yet analysed it: "get_tenant_directory",
-// "get_owner_dashboard_summary" and the reminder worker's queue at 300 and 2,000 tenants,
+// A large property (nine in ten of its beds let) on a database that has not yet analysed it:
+// "get_tenant_directory", "get_owner_dashboard_summary" and the reminder worker's queue at 300
+// and 2,000 tenants,
 // and how long a small read waits behind each (the embedded database serves one statement at
-// a time). Each size first as loaded (no statistics; the embedded run at 2,000 tenants is
-// skipped there, it runs for minutes), then after the backend's statistics pass.
+// a time). Each size first as loaded (no statistics yet), then after the backend's statistics
+// pass.
 import { performance } from "node:perf_hooks";
 import type { Database } from "../server/db.ts";
 import { openMigratedDatabase } from "../server/testing.ts";
@@ -49,7 +50,7 @@ async function timed(db: Database, read: Read, property: string, owner: string):
   const heavy = call(db, read, property, owner);
   await new Promise((resolve) => setTimeout(resolve, 5));
   await db.query("select 1");
-  const waitMs = performance.now() - due;
+  const waitMs = Math.max(0, performance.now() - due);
   return { ms: await heavy, waitMs };
 }
 
@@ -67,8 +68,7 @@ for (const tenants of TENANTS) {
   try {
     const { property, owner } = await generate(db, 2 * Math.ceil(tenants / 1.8), undefined, { analyze: false });
     console.log(`${tenants} tenants on ${onPostgres ? "PostgreSQL" : "the embedded database"}:`);
-    if (onPostgres || tenants <= 300) await pass(db, "no statistics", property, owner);
-    else console.log("  no statistics        (skipped: minutes per read)");
+    await pass(db, "no statistics", property, owner);
     const started = performance.now();
     const tables = await analyzeChangedTables(db);
     console.log(`  statistics pass: ${tables.length} tables in ${(performance.now() - started).toFixed(0)} ms`);
