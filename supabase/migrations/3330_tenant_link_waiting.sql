@@ -114,3 +114,88 @@ begin
     order by t.created_at desc, t.id desc;
 end
 $$;
+
+-- One stay's profile in one statement: the tenant, its link status, the stay, the current
+-- rent term, the charges, the deposit held, the balance owed now (charges due on or before
+-- today less every payment), the due date of the oldest charge the payments do not cover
+-- (paid oldest first) and the stay's current bed. Null for a stay the property does not have.
+create or replace function public.get_tenant_profile_summary(p_property uuid, p_stay uuid) returns jsonb
+language plpgsql stable security definer
+set search_path = '' set jit = off set plan_cache_mode = force_custom_plan
+as $$
+declare
+  v_today date := public.india_today();
+begin
+  perform private.setup_require(p_property, 'staff');
+  return (
+    with
+    stay as (
+      select s.* from public.stays s where s.id = p_stay and s.property_id = p_property),
+    tenant as (
+      select t.* from public.tenants t join stay s on s.tenant_id = t.id where t.property_id = p_property),
+    account as (
+      select a.id from tenant t, private.waiting_phone_account(p_property, t.phone_e164) a(id)
+      where a.id is not null),
+    term as (
+      select rt.cycle, rt.amount_paise, rt.due_day from public.rent_terms rt
+      where rt.property_id = p_property and rt.stay_id = p_stay
+        and (rt.valid_during @> v_today or lower(rt.valid_during) > v_today)
+      order by rt.valid_during @> v_today desc,
+        case when rt.valid_during @> v_today then lower(rt.valid_during) end desc,
+        lower(rt.valid_during), rt.created_at desc, rt.id
+      limit 1),
+    charges as materialized (
+      select c.kind, c.amount_paise, c.due_date, c.period_start, c.period_end, c.created_at, c.id
+      from public.charges c where c.property_id = p_property and c.stay_id = p_stay),
+    paid as (
+      select coalesce(sum(p.amount_paise), 0)::bigint as paid from public.payments p
+      where p.property_id = p_property and p.stay_id = p_stay),
+    due as (
+      select coalesce(sum(c.amount_paise) filter (where c.due_date is null or c.due_date <= v_today), 0)::bigint as due
+      from charges c),
+    -- Payments cover the due charges oldest first; the first charge they leave short is the oldest unpaid.
+    oldest as (
+      select r.due_date from (
+        select c.due_date, sum(c.amount_paise) over (order by c.due_date nulls first, c.created_at, c.id) as running
+        from charges c where c.due_date is null or c.due_date <= v_today) r
+      cross join paid
+      where r.running > paid.paid and r.due_date is not null
+      order by r.due_date
+      limit 1),
+    deposit as (
+      select coalesce(sum(d.amount_paise), 0)::bigint as held from public.deposit_movements d
+      where d.property_id = p_property and d.stay_id = p_stay),
+    bed as (
+      select jsonb_build_object('bed_id', b.id, 'room_id', r.id, 'floor_id', f.id,
+          'bed_label', private.setup_label(b.label), 'room_label', private.setup_label(r.label),
+          'floor_label', private.setup_label(f.label)) as place
+      from public.bed_assignments ba
+      join public.beds b on b.id = ba.bed_id and b.property_id = p_property
+      join public.rooms r on r.id = b.room_id and r.property_id = p_property
+      join public.floors f on f.id = r.floor_id and f.property_id = p_property
+      where ba.property_id = p_property and ba.stay_id = p_stay
+      order by upper_inf(ba.occupied_during) desc, lower(ba.occupied_during) desc
+      limit 1)
+    select jsonb_build_object(
+      'tenant_id', s.tenant_id,
+      'tenant', (select jsonb_build_object('id', t.id, 'display_name', t.display_name, 'phone_e164', t.phone_e164,
+          'whatsapp_e164', t.whatsapp_e164, 'gender', t.gender, 'auth_link_approved_at', t.auth_link_approved_at,
+          'archived_at', t.archived_at) from tenant t),
+      'link', (select jsonb_build_object('phone_recorded', t.phone_e164 is not null,
+          'phone_verified_in_app', exists (select 1 from account),
+          'already_linked', t.user_id is not null and t.auth_link_approved_at is not null,
+          'has_active_stay', s.state = 'active') from tenant t),
+      'stay', jsonb_build_object('id', s.id, 'tenant_id', s.tenant_id, 'state', s.state, 'starts_at', s.starts_at,
+          'ends_at', s.ends_at, 'historical_move_in_on', s.historical_move_in_on, 'first_bill_due_on', s.first_bill_due_on),
+      'rent_term', (select jsonb_build_object('cycle', t.cycle, 'amount_paise', t.amount_paise, 'due_day', t.due_day) from term t),
+      'stay_charges', coalesce((select jsonb_agg(jsonb_build_object('kind', c.kind, 'amount_paise', c.amount_paise,
+          'due_date', c.due_date, 'period_start', c.period_start, 'period_end', c.period_end)
+          order by c.due_date nulls first, c.created_at, c.id) from charges c), '[]'::jsonb),
+      'deposit_held_paise', (select held from deposit),
+      'computed_balance_paise', (select due from due) - (select paid from paid),
+      'oldest_unpaid_due_on', case when (select due from due) - (select paid from paid) > 0
+          then (select to_char(o.due_date, 'YYYY-MM-DD') from oldest o) end,
+      'resolved_bed', coalesce((select place from bed), '{}'::jsonb))
+    from stay s);
+end
+$$;

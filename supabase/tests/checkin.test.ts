@@ -282,16 +282,18 @@ describe("tenant records at check-in", () => {
         await setUp?.(tx);
       });
       const tenant = (await tx.query<{ id: string }>("select public.add_tenant_profile($1, 'Stranger', $2, null) as id", [fx.ids.P, phone])).rows[0].id;
-      await asDatabaseOwner(tx, () => tx.query("insert into public.stays (property_id, tenant_id, starts_at) values ($1, $2, now())", [fx.ids.P, tenant]));
+      const stay = await asDatabaseOwner(tx, async () => (await tx.query<{ id: string }>("insert into public.stays (property_id, tenant_id, starts_at) values ($1, $2, now()) returning id", [fx.ids.P, tenant])).rows[0].id);
       const status = (await tx.query<{ s: { phone_verified_in_app: boolean } }>("select public.tenant_link_status($1, $2) as s", [fx.ids.P, tenant])).rows[0].s;
+      const profile = (await tx.query<{ s: { link: { phone_verified_in_app: boolean } } }>("select public.get_tenant_profile_summary($1, $2) as s", [fx.ids.P, stay])).rows[0].s;
       const listed = (await tx.query<{ app_state: string }>("select app_state from public.list_tenant_app_status($1) where tenant_id = $2", [fx.ids.P, tenant])).rows[0];
       await tx.query("savepoint link");
       const refusal = await tx.query("select public.approve_tenant_link_by_phone($1, $2)", [fx.ids.P, tenant]).then(() => null, (e: Error) => e.message);
       await tx.query("rollback to savepoint link");
-      return { verified: status.phone_verified_in_app, listed: listed.app_state, refusal };
+      return { verified: status.phone_verified_in_app, inProfile: profile.link.phone_verified_in_app, listed: listed.app_state, refusal };
     });
     expect(got).toEqual({
       verified: linkable,
+      inProfile: linkable,
       listed: linkable ? "ready" : "no_app",
       refusal: linkable ? null : "The tenant has not signed in to the app with this number yet.",
     });
