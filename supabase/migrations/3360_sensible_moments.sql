@@ -1,5 +1,5 @@
 -- Moments stored in money and occupancy records are real ones: from 2000 up to a little
--- after today (rent terms, which may be planned far ahead, up to 2099). "infinity", the year 200 or a hold that never ends would be kept as sent and
+-- after today (rent terms and holds, which may be planned far ahead, up to 2099). "infinity", the year 200 or a hold that never ends would be kept as sent and
 -- break every sum, receipt and schedule that reads them later, whichever function wrote them
 -- (check-in, cash, claims, imports, rent changes, reservations).
 
@@ -30,8 +30,10 @@ begin
       perform public.refuse('The rent must start between 2000 and 2099.', '22023');
     end if;
   when 'bed_reservations' then
-    if new.expires_at is null or not private.moment_in_range(new.expires_at, interval '3 years') then
-      perform public.refuse('Choose when the hold expires, within the next two years.', '22023');
+    if new.expires_at is null or not isfinite(new.expires_at)
+       or new.expires_at < timestamp '2000-01-01' at time zone 'Asia/Kolkata'
+       or new.expires_at >= timestamp '2100-01-01' at time zone 'Asia/Kolkata' then
+      perform public.refuse('Choose a hold expiry between 2000 and 2099.', '22023');
     end if;
   end case;
   return new;

@@ -30,7 +30,7 @@ const cases = (): Case[] => [
   ["a rent term from infinity", "owner", (tx) => tx.query("select public.change_rent_term($1, $2, 'infinity', 'monthly', 100000, 5, 'x')", [fx.ids.P, fx.ids.stayA]), "The rent must start between 2000 and 2099."],
   ["a hold that never expires", "owner",
     (tx) => tx.query("select public.reserve_bed_with_token($1, $2, 'Guest', '+919800000010', public.india_today() + 3, 'infinity', 100, 'cash', 'TOKEN-1')", [fx.ids.P, fx.ids.bFree]),
-    "Choose when the hold expires, within the next two years."],
+    "Choose a hold expiry between 2000 and 2099."],
   ["a stay from 1200", "", (tx) => tx.query("update public.stays set starts_at = '1200-01-01' where id = $1", [fx.ids.stayA]), "A stay’s dates must lie between 2000 and two years from now."],
   ["a stay from year 1", "", (tx) => tx.query("insert into public.stays (property_id, tenant_id, starts_at, state, ends_at) values ($1, $2, '0001-01-01', 'closed', '0001-02-01')", [fx.ids.P, fx.ids.tenantB]), "A stay’s dates must lie between 2000 and two years from now."],
 ];
