@@ -6,7 +6,7 @@ import type { Database } from "../server/db.ts";
  * A property of `beds` beds (two per room, twenty rooms per floor), nine in ten occupied for a
  * year, owned by `existingOwner` (a user of the database) or by a new user without a password.
  */
-export async function generate(db: Database, beds: number, existingOwner?: string): Promise<{ property: string; owner: string }> {
+export async function generate(db: Database, beds: number, existingOwner?: string, { analyze = true } = {}): Promise<{ property: string; owner: string }> {
   const org = randomUUID();
   const property = randomUUID();
   const owner = existingOwner ?? randomUUID();
@@ -57,6 +57,6 @@ export async function generate(db: Database, beds: number, existingOwner?: strin
      select $1, md5($2 || 's' || g)::uuid, 860000 + m * 1000, 'cash', now() - interval '365 days' + (m * 30 + 2) * interval '1 day'
      from generate_series(1, $3::int) g, generate_series(0, 11) m
      where g % 10 <> 0 and (m < 11 or g % 2 = 0)`, p);
-  await db.query("analyze");
+  if (analyze) await db.query("analyze");
   return { property, owner };
 }

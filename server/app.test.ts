@@ -1,13 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loadSecrets } from "./secrets.ts";
+import { loadSecrets, makeSecrets } from "./secrets.ts";
+import { createBackend, type Backend } from "./app.ts";
+import type { Database } from "./db.ts";
+import { MemoryObjectStore } from "./storage.ts";
 import { verifyJwt } from "./jwt.ts";
 import { statusForSqlState } from "./rest/errors.ts";
 import { Outbox, outboxPage } from "./outbox.ts";
-import { startTestBackend } from "./testing.ts";
+import { openMigratedDatabase, startTestBackend } from "./testing.ts";
 import { startLocalBackend } from "./backend.ts";
 
 describe("database errors become PostgREST statuses", () => {
@@ -71,6 +74,35 @@ describe("the outbox", () => {
       expect(html).toContain("Your code is 123456");
     } finally {
       await backend.close();
+    }
+  });
+});
+
+describe("the outbox's callers", () => {
+  let db: Database;
+  let backend: Backend;
+  beforeAll(async () => {
+    db = await openMigratedDatabase();
+    backend = createBackend({ db, secrets: await makeSecrets(), objects: new MemoryObjectStore() });
+    backend.outbox.send({ channel: "sms", to: "+919800000001", body: "Your code is 123456" });
+  });
+  afterAll(() => db.close());
+
+  it.each([
+    ["IPv4 loopback", "127.0.0.1", 200],
+    ["another loopback address", "127.8.9.10", 200],
+    ["IPv6 loopback", "::1", 200],
+    ["IPv4-mapped loopback", "::ffff:127.0.0.1", 200],
+    ["a LAN address", "192.168.1.20", 403],
+    ["an IPv4-mapped LAN address", "::ffff:10.0.0.7", 403],
+    ["a look-alike", "127.0.0.1.example", 403],
+    ["an unknown address", undefined, 403],
+  ])("answers a caller from %s (%s) with %i", async (_case, remoteAddress, status) => {
+    const env = { incoming: { socket: { remoteAddress } } };
+    for (const path of ["/dev/outbox.json", "/dev/outbox"]) {
+      const reply = await backend.app.request(path, {}, env);
+      expect(reply.status).toBe(status);
+      expect((await reply.text()).includes("123456")).toBe(status === 200);
     }
   });
 });

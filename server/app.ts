@@ -17,9 +17,10 @@ import { systemClock, type Clock } from "./clock.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { storageRoutes, type ObjectStore } from "./storage.ts";
 import { functionRoutes, type FunctionsRuntime } from "./functions.ts";
-import { connectionAddress } from "./address.ts";
-import { isLoopback, readOutboxEntry } from "./outbox.ts";
+import { readOutboxEntry } from "./outbox.ts";
 import { installPushRelay } from "./push.ts";
+import { connectionAddress, isLoopback } from "./address.ts";
+import { bulkWriteFunctions } from "./statistics.ts";
 
 export interface BackendOptions {
   db: Database;
@@ -42,6 +43,8 @@ export interface BackendOptions {
   clock?: Clock;
   /** Changes to the auth limits (browser tests sign one tenant in many times a minute). */
   authLimits?: Partial<AuthLimitSettings>;
+  /** Called after a server function that writes many rows at once succeeded (see `bulkWriteFunctions`). */
+  afterBulkWrite?: () => void;
 }
 
 export interface Backend {
@@ -125,6 +128,7 @@ export function createBackend(options: BackendOptions): Backend {
           return runAsCaller(db, caller, readOnly, fn, c.req.method);
         },
       );
+      if (reply.status < 300 && path.startsWith("rpc/") && bulkWriteFunctions.has(path.slice(4))) options.afterBulkWrite?.();
       return reply.body === null ? c.body(null, reply.status as 204, reply.headers) : c.body(reply.body, reply.status as 200, reply.headers);
     } catch (error) {
       return restFailure(c, error, caller.role !== "anon");
@@ -147,9 +151,15 @@ export function createBackend(options: BackendOptions): Backend {
   });
   app.route("/functions/v1", functions.app);
 
+  // Sign-in codes and recovery links: for this machine only, also when HOST opens the server
+  // to the network.
+  app.use("/dev/outbox*", async (c, next) => {
+    if (!isLoopback(connectionAddress(c))) return c.text("The outbox is served to this machine only.\n", 403);
+    await next();
+  });
+
   // Functions served by Deno reach the outbox here: from this machine, with the service key.
   app.post("/dev/outbox", async (c) => {
-    if (!isLoopback(connectionAddress(c))) return c.json({ error: "Not found" }, 404);
     if (c.req.header("authorization") !== `Bearer ${secrets.serviceKey}`) return c.json({ error: "Only the service key may write to the outbox." }, 401);
     const entry = readOutboxEntry(await c.req.json().catch(() => null));
     if (!entry) return c.json({ error: "Not an outbox message." }, 400);

@@ -14,6 +14,7 @@ import { runRentReminders, type ReminderRun } from "../supabase/functions/remind
 import type { AuthLimitSettings } from "./auth/limits.ts";
 import { serverClient, type FunctionsRuntime } from "./functions.ts";
 import { bucketStore, runReportWorker } from "../supabase/functions/_shared/report_worker.ts";
+import { analyzeAll, statisticsKeeper } from "./statistics.ts";
 
 export interface LocalBackendOptions {
   /** The data folder: PGlite's files (in db/), secrets.json, uploaded objects (in storage/); ':memory:' for throw-away. */
@@ -41,6 +42,8 @@ export interface LocalBackendOptions {
   reportWorkerMs?: number;
   /** Send the automatic rent reminders every this many milliseconds (off when absent). */
   reminderIntervalMs?: number;
+  /** Embedded database only: how often to look for tables whose statistics went stale (ms); 0 never. Default 10 s. */
+  statisticsIntervalMs?: number;
 }
 
 export interface LocalBackend {
@@ -91,6 +94,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     await migrate(db);
     const secrets = memory ? await makeSecrets() : await loadSecrets(options.dataDir);
     const demoPassword = options.seed === false ? undefined : await seedIfEmpty(db, options.demoPassword);
+    // PostgreSQL's autovacuum keeps its statistics; the embedded database needs us to.
+    const embedded = db.kind === "pglite";
+    if (embedded) await analyzeAll(db);
+    const statistics = embedded ? statisticsKeeper(db) : undefined;
     const backend = createBackend({
       db,
       secrets,
@@ -103,6 +110,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       functionsRuntime: options.functionsRuntime,
       clock: options.clock,
       authLimits: options.authLimits,
+      afterBulkWrite: statistics?.soon,
     });
     const server = await listen(backend, options.port, options.host);
     const service = serverClient(server.url, secrets.serviceKey, secrets.serviceKey);
@@ -115,6 +123,9 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       runRentReminders({ userClient: service, adminClient: service, outbox: backend.outbox, env: options.env ?? {} }, now ?? new Date(clock.now()));
     const reminders: BackgroundTimer | undefined =
       options.reminderIntervalMs ? startBackgroundTimer("rent reminders", runReminders, clock, options.reminderIntervalMs) : undefined;
+    const statisticsEveryMs = options.statisticsIntervalMs ?? 10_000;
+    const statisticsTimer: BackgroundTimer | undefined =
+      statistics && statisticsEveryMs > 0 ? startBackgroundTimer("statistics", statistics.run, clock, statisticsEveryMs) : undefined;
     return {
       url: server.url,
       anonKey: secrets.anonKey,
@@ -129,6 +140,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         await reportTimer?.stop();
         await reports.current();
         await reminders?.stop();
+        await statisticsTimer?.stop();
         await server.close();
         await backend.close();
         await db.close();

@@ -75,6 +75,17 @@ describe("a migrated database", () => {
     expect((await db.query("select count(*)::int as n from public.r")).rows[0]).toEqual({ n: 0 });
   });
 
+  it.each([
+    ["a value that fails to bind", "select $1::date as d", ["2026-02-30"]],
+    ["a statement that fails to run", "select 1 / $1::int as n", [0]],
+    ["a statement that fails to parse", "select from where", []],
+  ])("answers the next statements after %s outside a transaction", async (_case, sql, params) => {
+    await expect(db.query(sql, params)).rejects.toThrow();
+    for (const n of [1, 2, 3]) expect((await db.query("select $1::int as n", [n])).rows).toEqual([{ n }]);
+    await expect(db.transaction((tx) => tx.query(sql, params))).rejects.toThrow();
+    expect((await db.transaction((tx) => tx.query("select 4 as n"))).rows).toEqual([{ n: 4 }]);
+  });
+
   it("keeps extensions out of public and dates as civil strings", async () => {
     const { rows } = await db.query("select date '2026-03-31' as d, (select count(*)::int from pg_proc where proname = 'digest' and pronamespace = 'public'::regnamespace) as in_public");
     expect(rows[0]).toEqual({ d: "2026-03-31", in_public: 0 });

@@ -83,9 +83,17 @@ function poolDatabase(kind: Database["kind"], pool: pg.Pool, close: () => Promis
   pool.on("error", (error) => console.error("database connection error:", error.message));
   return {
     kind,
+    // Not pool.query: it discards the connection after any failed statement, and PGlite's one
+    // session cannot be discarded and reopened; a connection that really broke is still dropped
+    // on release (pg-pool checks it).
     async query<T>(sql: string, params?: readonly unknown[]) {
-      const result = await pool.query(sql, params as unknown[] | undefined);
-      return { rows: result.rows as T[], rowCount: result.rowCount ?? 0 };
+      const client = await pool.connect();
+      try {
+        const result = await client.query(sql, params as unknown[] | undefined);
+        return { rows: result.rows as T[], rowCount: result.rowCount ?? 0 };
+      } finally {
+        client.release();
+      }
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const client = await pool.connect();

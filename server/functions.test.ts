@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
 import { FunctionsHttpError } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend } from "./testing.ts";
-import { isLoopback } from "./outbox.ts";
+import { isLoopback } from "./address.ts";
 
 let backend: TestBackend;
 

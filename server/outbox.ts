@@ -55,13 +55,6 @@ export function readOutboxEntry(value: unknown): NewOutboxMessage | null {
   return { channel: channel as Channel, to, body, ...(subject === undefined ? {} : { subject }), ...(meta === undefined ? {} : { meta: meta as Record<string, unknown> }) };
 }
 
-/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6. */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.replace(/^::ffff:/i, "");
-  return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 }

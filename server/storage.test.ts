@@ -72,6 +72,19 @@ describe("storage", () => {
     const elsewhere = await fetch(`${backend.url}/storage/v1/object/sign/t-private/${asha.id}/proof.png?token=${token}`);
     expect(elsewhere.status).toBe(400);
 
+    // One week at most; the link also stops working once its signer may no longer read the object.
+    expect((await ashaClient.storage.from("t-private").createSignedUrl(path, 7 * 24 * 3600 + 1)).error?.message).toMatch(/at most 604800 seconds/);
+    const week = await ashaClient.storage.from("t-private").createSignedUrl(path, 7 * 24 * 3600);
+    expect((await fetch(week.data!.signedUrl)).status).toBe(200);
+    const rule = "(bucket_id = 't-private' and (storage.foldername(name))[1] = auth.uid()::text)";
+    await backend.db.query(`alter policy t_private_own on storage.objects using (${rule} and false)`);
+    try {
+      expect((await fetch(week.data!.signedUrl)).status).toBe(404);
+    } finally {
+      await backend.db.query(`alter policy t_private_own on storage.objects using ${rule}`);
+    }
+    expect((await fetch(week.data!.signedUrl)).status).toBe(200);
+
     const short = await ashaClient.storage.from("t-private").createSignedUrl(path, 1);
     await new Promise((r) => setTimeout(r, 2100));
     const expired = await fetch(short.data!.signedUrl);

@@ -56,6 +56,8 @@ export class DiskObjectStore implements ObjectStore {
 }
 
 const maxUploadBytes = 50 * 1024 * 1024;
+/** The longest a signed link lives: one week. */
+const maxSignedUrlSeconds = 7 * 24 * 60 * 60;
 
 class StorageError extends Error {
   constructor(
@@ -248,16 +250,22 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     const verified = await verifyJwt(token, secrets.jwtSecret);
     if (!verified.ok) throw new StorageError(400, "InvalidJWT", verified.expired ? "jwt expired" : "invalid signature");
     if (verified.claims.url !== `${bucket}/${name}`) throw new StorageError(400, "InvalidSignature", "The url do not match the signature");
-    const row = (await db.query<ObjectRow>("select * from storage.objects where bucket_id = $1 and name = $2", [bucket, name])).rows[0];
+    // A link a signed-in person made works only while that person may still read the object.
+    const signer = typeof verified.claims.signer === "string" ? verified.claims.signer : undefined;
+    const row = signer
+      ? await visibleObject({ role: "authenticated", claims: { sub: signer, role: "authenticated" }, token: "" }, bucket, name)
+      : (await db.query<ObjectRow>("select * from storage.objects where bucket_id = $1 and name = $2", [bucket, name])).rows[0];
     if (!row) throw notFound();
     return sendBytes(c, bucket, name, row);
   });
 
-  async function signedUrl(bucket: string, name: string, expiresIn: unknown): Promise<string> {
+  async function signedUrl(caller: Caller, bucket: string, name: string, expiresIn: unknown): Promise<string> {
     const seconds = Number(expiresIn);
     if (!Number.isInteger(seconds) || seconds < 1) throw new StorageError(400, "InvalidRequest", "expiresIn must be a positive whole number of seconds");
+    if (seconds > maxSignedUrlSeconds) throw new StorageError(400, "InvalidRequest", `expiresIn must be at most ${maxSignedUrlSeconds} seconds (one week)`);
     const iat = Math.floor(Date.now() / 1000);
-    const token = await signJwt({ url: `${bucket}/${name}`, iat, exp: iat + seconds }, secrets.jwtSecret);
+    const signer = caller.role === "authenticated" ? caller.claims.sub : undefined;
+    const token = await signJwt({ url: `${bucket}/${name}`, iat, exp: iat + seconds, ...(signer ? { signer } : {}) }, secrets.jwtSecret);
     return `/object/sign/${encodeURI(`${bucket}/${name}`)}?token=${token}`;
   }
 
@@ -267,7 +275,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     await bucketOf(bucket);
     const body = parseJson(await c.req.text()) ?? {};
     await visibleObject(caller, bucket, name);
-    return c.json({ signedURL: await signedUrl(bucket, name, body.expiresIn) });
+    return c.json({ signedURL: await signedUrl(caller, bucket, name, body.expiresIn) });
   });
 
   app.post("/object/sign/:bucket", async (c) => {
@@ -281,7 +289,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     );
     const out = [];
     for (const path of paths) {
-      out.push(visible.has(path) ? { error: null, path, signedURL: await signedUrl(bucket, path, body.expiresIn) } : { error: "Either the object does not exist or you do not have access to it", path, signedURL: null });
+      out.push(visible.has(path) ? { error: null, path, signedURL: await signedUrl(caller, bucket, path, body.expiresIn) } : { error: "Either the object does not exist or you do not have access to it", path, signedURL: null });
     }
     return c.json(out);
   });

@@ -118,7 +118,7 @@ export interface TestBackend extends LocalBackend {
 
 /** An in-process backend on a throw-away, migrated database (from the template), on a free port. */
 export async function startTestBackend(
-  options: { seed?: boolean; demoPassword?: string; functionsDir?: string; siteUrl?: string; env?: Record<string, string | undefined>; clock?: Clock; reportWorkerMs?: number } = {},
+  options: { seed?: boolean; demoPassword?: string; functionsDir?: string; siteUrl?: string; env?: Record<string, string | undefined>; clock?: Clock; reportWorkerMs?: number; statisticsIntervalMs?: number } = {},
 ): Promise<TestBackend> {
   const clone = testServerUrl ? await clonePostgres(testServerUrl) : undefined;
   const started = await startLocalBackend({
@@ -134,6 +134,8 @@ export async function startTestBackend(
     clock: options.clock,
     // Tests run the report worker when they choose (runReports), unless they ask for the timer.
     reportWorkerMs: options.reportWorkerMs ?? 0,
+    // Likewise the statistics timer: a pass in the middle of a test would change nothing it checks, only its timing.
+    statisticsIntervalMs: options.statisticsIntervalMs ?? 0,
     loadDataDir: clone ? undefined : await templateArchive(),
   });
   const backend: LocalBackend = {

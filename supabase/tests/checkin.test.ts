@@ -257,6 +257,48 @@ describe("tenant records at check-in", () => {
       .rejects.toMatchObject({ code: "23505", message: expect.stringContaining("tenants_property_normalized_phone_unique") });
   });
 
+  it.each(["=HYPERLINK(\"http://evil.example\")", "+91 call me", "-2+3", "@SUM(A1)", "\t=1+1"])("refuses a name a spreadsheet would run as a formula: %s", async (name) => {
+    await expect(inRollback(fx.users.owner, (tx) => tx.query("select public.add_tenant_profile($1, $2, '+919733300002', null)", [fx.ids.P, name])))
+      .rejects.toThrow("A name may not start with =, +, - or @.");
+  });
+
+  it("keeps a name with those signs inside it", async () => {
+    const id = await inRollback(fx.users.owner, async (tx) => (await tx.query<{ id: string }>("select public.add_tenant_profile($1, 'Asha K-M @ Room 2 = ok', '+919733300003', null) as id", [fx.ids.P])).rows[0].id);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  // Owner P adds a tenant with the phone of someone who uses the app elsewhere.
+  it.each([
+    ["a tenant living at another property", null, "tenantQ", false],
+    ["another property's owner", null, "ownerQ", false],
+    ["someone who moved out of another property", (tx: Queryable) => tx.query("update public.stays set state = 'closed', ends_at = now() where id = $1", [fx.ids.stayQ]), "tenantQ", true],
+    ["a manager whose access elsewhere was revoked", (tx: Queryable) => tx.query("update public.memberships set revoked_at = now() where property_id = $1 and user_id = $2", [fx.ids.Q, fx.users.ownerQ]), "ownerQ", true],
+  ] as const)("links the phone of %s only when that person may be waiting for access", async (_case, setUp, who, linkable) => {
+    const user = fx.users[who];
+    const phone = "+919733300001";
+    const got = await inRollback(fx.users.owner, async (tx) => {
+      await asDatabaseOwner(tx, async () => {
+        await tx.query("update auth.users set phone = $2, phone_confirmed_at = now() where id = $1", [user, phone.slice(1)]);
+        await setUp?.(tx);
+      });
+      const tenant = (await tx.query<{ id: string }>("select public.add_tenant_profile($1, 'Stranger', $2, null) as id", [fx.ids.P, phone])).rows[0].id;
+      const stay = await asDatabaseOwner(tx, async () => (await tx.query<{ id: string }>("insert into public.stays (property_id, tenant_id, starts_at) values ($1, $2, now()) returning id", [fx.ids.P, tenant])).rows[0].id);
+      const status = (await tx.query<{ s: { phone_verified_in_app: boolean } }>("select public.tenant_link_status($1, $2) as s", [fx.ids.P, tenant])).rows[0].s;
+      const profile = (await tx.query<{ s: { link: { phone_verified_in_app: boolean } } }>("select public.get_tenant_profile_summary($1, $2) as s", [fx.ids.P, stay])).rows[0].s;
+      const listed = (await tx.query<{ app_state: string }>("select app_state from public.list_tenant_app_status($1) where tenant_id = $2", [fx.ids.P, tenant])).rows[0];
+      await tx.query("savepoint link");
+      const refusal = await tx.query("select public.approve_tenant_link_by_phone($1, $2)", [fx.ids.P, tenant]).then(() => null, (e: Error) => e.message);
+      await tx.query("rollback to savepoint link");
+      return { verified: status.phone_verified_in_app, inProfile: profile.link.phone_verified_in_app, listed: listed.app_state, refusal };
+    });
+    expect(got).toEqual({
+      verified: linkable,
+      inProfile: linkable,
+      listed: linkable ? "ready" : "no_app",
+      refusal: linkable ? null : "The tenant has not signed in to the app with this number yet.",
+    });
+  });
+
   it("links a tenant whose phone signed in to the app, once", async () => {
     const user = randomUUID();
     const got = await inRollback(fx.users.owner, async (tx) => {

@@ -254,6 +254,30 @@ describe("reminders", () => {
     expect(String(answers.queued.body)).toContain("₹4,500");
   });
 
+  it("queues one manual reminder per stay in ten minutes, also for many taps at once, and again after a failed one", async () => {
+    const owe = await db.query<{ id: string }>("insert into public.charges (property_id, stay_id, kind, amount_paise, due_date) values ($1, $2, 'rent', 450000, public.india_today() - 1) returning id", [fx.ids.P, fx.ids.stayB]);
+    const claims = await db.query("delete from public.payment_claims where stay_id = $1 returning *", [fx.ids.stayB]);
+    await db.query("insert into public.whatsapp_consents (property_id, tenant_id, opted_in_at, source) values ($1, $2, now(), 'owner_checkin') on conflict (tenant_id) do update set opted_in_at = now(), opted_out_at = null", [fx.ids.P, fx.ids.tenantB]);
+    const remind = () => asCaller(db, fx.users.owner, async (tx) => (await tx.query<{ r: Record<string, unknown> }>("select public.queue_rent_reminder($1, $2) as r", [fx.ids.P, fx.ids.tenantB])).rows[0].r);
+    try {
+      const taps = await Promise.all(Array.from({ length: 8 }, remind));
+      expect(taps.filter((r) => typeof r.outbox_id === "string")).toHaveLength(1);
+      expect(taps.filter((r) => r.state === "skipped")).toEqual(Array(7).fill({ state: "skipped", error: "This tenant was reminded a few minutes ago. Try again later." }));
+      await db.query("update public.notification_outbox set state = 'failed' where stay_id = $1 and stage = 'reminder'", [fx.ids.stayB]);
+      expect(await remind()).toHaveProperty("outbox_id");
+      await db.query("update public.notification_outbox set created_at = now() - interval '11 minutes' where stay_id = $1 and stage = 'reminder'", [fx.ids.stayB]);
+      expect(await remind()).toHaveProperty("outbox_id");
+    } finally {
+      await db.query("delete from public.notification_outbox where stay_id = $1 and stage = 'reminder'", [fx.ids.stayB]);
+      await db.query("delete from public.whatsapp_consents where tenant_id = $1", [fx.ids.tenantB]);
+      await db.query("delete from public.charges where id = $1", [owe.rows[0].id]);
+      for (const c of claims.rows) {
+        const cols = Object.keys(c);
+        await db.query(`insert into public.payment_claims (${cols.join(", ")}) select * from jsonb_populate_record(null::public.payment_claims, $1)`, [JSON.stringify(c)]);
+      }
+    }
+  });
+
   it("queues one overdue reminder per stay and India day, also for two calls at once", async () => {
     await db.transaction(overdueStayA);
     const queue = (stay: string | null) =>

@@ -69,6 +69,46 @@ describe("report job functions", () => {
     await expect(as("owner", (tx) => request(tx, fx.ids.P, kind, format, filters))).rejects.toThrow(message);
   });
 
+  const uuid = "0b1f6c1e-5d4f-4d59-9a43-3f8b8f1e2a10";
+  it.each([
+    ["a day that does not exist", { from: "2026-02-30", to: "2026-03-01" }],
+    ["a start without an end", { from: "2026-02-01" }],
+    ["a start after the end", { from: "2026-03-02", to: "2026-03-01" }],
+    ["a period before 2000", { from: "1999-12-01", to: "2026-03-01" }],
+    ["an end years ahead", { from: "2026-01-01", to: "2999-01-01" }],
+    ["a date in another form", { from: "01/02/2026", to: "2026-03-01" }],
+    ["an unknown filter", { from: "2026-02-01", to: "2026-02-28", note: "x" }],
+    ["a number for a filter", { category: 5 }],
+    ["a tenant that is no id", { tenant: "abc" }],
+    ["an unknown category", { category: "fines" }],
+    ["an unknown method", { source: "cheque" }],
+    ["a huge value", { tenant: "a".repeat(100_000) }],
+  ])("refuses a ledger export with %s", async (_case, filters) => {
+    await expect(as("owner", (tx) => request(tx, fx.ids.P, "ledger", "csv", filters))).rejects.toThrow("These ledger filters cannot be used. Clear the filters and try again.");
+  });
+
+  it("keeps the ledger filters that are set, as sent", async () => {
+    const job = await as("owner", (tx) => request(tx, fx.ids.P, "ledger", "csv", { from: "2026-02-01", to: "2026-02-28", tenant: uuid, floor: null, room: "", source: "upi" }));
+    expect(job.filters).toEqual({ from: "2026-02-01", to: "2026-02-28", tenant: uuid, source: "upi" });
+  });
+
+  it("keeps at most five of one person's reports waiting, and answers a replay of one of them", async () => {
+    await db.query("update public.property_export_jobs set status = 'cancelled' where requested_by = $1 and status in ('queued', 'processing')", [fx.users.owner]);
+    const keys = Array.from({ length: 5 }, () => randomUUID());
+    const jobs: Job[] = [];
+    for (const key of keys) jobs.push(await as("owner", (tx) => request(tx, fx.ids.P, "payments", "csv", {}, key)));
+    await expect(as("owner", (tx) => request(tx, fx.ids.P, "payments", "csv"))).rejects.toThrow(/Five of your reports are being prepared/);
+    expect((await as("owner", (tx) => request(tx, fx.ids.P, "payments", "csv", {}, keys[0]))).id).toBe(jobs[0].id);
+    await as("owner", (tx) => tx.query("select public.cancel_property_export($1, $2)", [fx.ids.P, jobs[0].id]));
+    expect((await as("owner", (tx) => request(tx, fx.ids.P, "payments", "csv"))).status).toBe("queued");
+    await db.query("update public.property_export_jobs set status = 'cancelled' where requested_by = $1 and status = 'queued'", [fx.users.owner]);
+  });
+
+  it.each(["cancel_property_export", "get_property_export_download"])("answers %s for a job that is not there as not found (404)", async (fn) => {
+    const failure = await as("owner", (tx) => tx.query(`select public.${fn}($1, $2)`, [fx.ids.P, randomUUID()])).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: "PT404", message: "This report was not found." });
+  });
+
   it("gives one job per request id, also for two calls at once, and refuses the id for another report", async () => {
     const key = randomUUID();
     const [a, b] = await Promise.all([

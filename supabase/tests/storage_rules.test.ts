@@ -23,14 +23,25 @@ describe("storage rules", () => {
       qrQ: `${Q}/qr.png`,
       exportOwner: `${P}/${fx.users.owner}/ledger.csv`,
       exportManager: `${P}/${fx.users.mgrNone}/ledger.csv`,
+      exportVerifier: `${P}/${fx.users.mgrVerify}/ledger.csv`,
+      exportUnrecorded: `${P}/${fx.users.owner}/stray.csv`,
       junk: "not-a-uuid/x.png",
     });
     const bucket: Record<string, string> = {
       idA: "tenant-identity", idB: "tenant-identity", evidenceA: "payment-evidence", evidenceB: "payment-evidence",
-      qrP: "payment-qr", qrQ: "payment-qr", exportOwner: "property-exports", exportManager: "property-exports", junk: "payment-qr",
+      qrP: "payment-qr", qrQ: "payment-qr", exportOwner: "property-exports", exportManager: "property-exports",
+      exportVerifier: "property-exports", exportUnrecorded: "property-exports", junk: "payment-qr",
     };
     for (const [key, name] of Object.entries(objects)) {
       await db.query("insert into storage.objects (bucket_id, name, owner) values ($1, $2, null)", [bucket[key], name]);
+    }
+    // The ledger files' jobs: one manager still holds a ledger permission, the other never had one.
+    for (const [user, name] of [[fx.users.owner, objects.exportOwner], [fx.users.mgrNone, objects.exportManager], [fx.users.mgrVerify, objects.exportVerifier]]) {
+      await db.query(
+        `insert into public.property_export_jobs (property_id, requested_by, request_id, kind, format, status, storage_path)
+         values ($1, $2, gen_random_uuid(), 'ledger', 'csv', 'ready', $3)`,
+        [P, user, name],
+      );
     }
   });
   afterAll(() => db.close());
@@ -44,8 +55,9 @@ describe("storage rules", () => {
     ["owner", ["idA", "idB", "evidenceA", "evidenceB", "qrP", "exportOwner"]],
     // Every staff member may look at payment screenshots; deciding a claim needs verify_payment.
     ["mgrTenants", ["idA", "idB", "evidenceA", "evidenceB", "qrP"]],
-    ["mgrVerify", ["evidenceA", "evidenceB", "qrP"]],
-    ["mgrNone", ["evidenceA", "evidenceB", "qrP", "exportManager"]],
+    ["mgrVerify", ["evidenceA", "evidenceB", "qrP", "exportVerifier"]],
+    // A report file needs the permission its report needs, also after it was made.
+    ["mgrNone", ["evidenceA", "evidenceB", "qrP"]],
     ["mgrRevoked", []],
     ["tenantA", ["idA", "evidenceA", "qrP"]],
     ["tenantQ", ["qrQ"]],
@@ -58,6 +70,18 @@ describe("storage rules", () => {
       (await tx.query<{ name: string }>("select name from storage.objects")).rows.map((r) => r.name));
     const byName = new Map(Object.entries(objects).map(([k, v]) => [v, k]));
     expect(names.map((n) => byName.get(n)).sort()).toEqual([...expected].sort());
+  });
+
+  it("takes a ledger file away from a manager whose ledger permission is removed", async () => {
+    const read = () => asCaller(db, fx.users.mgrVerify, async (tx) => (await tx.query("select 1 from storage.objects where name = $1", [objects.exportVerifier])).rowCount);
+    expect(await read()).toBe(1);
+    const { rows } = await db.query<{ permissions: string[] }>("select permissions from public.memberships where user_id = $1 and property_id = $2", [fx.users.mgrVerify, fx.ids.P]);
+    await db.query("update public.memberships set permissions = '{}' where user_id = $1 and property_id = $2", [fx.users.mgrVerify, fx.ids.P]);
+    try {
+      expect(await read()).toBe(0);
+    } finally {
+      await db.query("update public.memberships set permissions = $3 where user_id = $1 and property_id = $2", [fx.users.mgrVerify, fx.ids.P, rows[0].permissions]);
+    }
   });
 
   const uploads: { actor: Actor; bucket: string; path: (f: Fixture) => string; ok: boolean }[] = [

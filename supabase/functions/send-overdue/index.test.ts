@@ -83,6 +83,8 @@ describe("send-reminder", () => {
     const sms = await (await sendReminder(post({ property_id: property, tenant_id: karthik.id }), await refusing(["whatsapp"]))).json();
     expect(sms).toMatchObject({ state: "submitted" });
     expect(backend.outbox.latest(karthik.phone, "sms")?.body).toContain("Karthik Iyer");
+    // A manual reminder waits ten minutes after the last one.
+    await backend.db.query("update public.notification_outbox set created_at = now() - interval '11 minutes' where stay_id = $1 and stage = 'reminder'", [karthik.stay]);
 
     const none = await (await sendReminder(post({ property_id: property, tenant_id: karthik.id }), await refusing(["whatsapp", "sms"]))).json();
     expect(none).toEqual({ state: "failed", outbox_id: expect.any(String), error: "WhatsApp and SMS did not take the message." });
