@@ -18,6 +18,7 @@ import { authRoutes } from "./auth/routes.ts";
 import { storageRoutes, type ObjectStore } from "./storage.ts";
 import { functionRoutes } from "./functions.ts";
 import { installPushRelay } from "./push.ts";
+import { BodyTooLarge, readText } from "./body.ts";
 
 export interface BackendOptions {
   db: Database;
@@ -47,6 +48,7 @@ export interface Backend {
 }
 
 function restFailure(c: Context, error: unknown, signedIn: boolean) {
+  if (error instanceof BodyTooLarge) return c.json({ code: "PGRST413", message: "Payload Too Large", details: error.message, hint: null }, 413);
   const e = error instanceof RestError ? error : isPgError(error) ? fromPgError(error, signedIn) : undefined;
   if (e) return c.json(e.body, e.status as 400);
   console.error("request failed:", error instanceof Error ? error.message : error);
@@ -101,7 +103,7 @@ export function createBackend(options: BackendOptions): Backend {
         throw restError(406, "PGRST106", "The schema must be one of the following: public", null, null);
       }
       const reply = await rest.handle(
-        { method: c.req.method, path, query: url.searchParams, headers: c.req.raw.headers, body: ["GET", "HEAD"].includes(c.req.method) ? "" : await c.req.text() },
+        { method: c.req.method, path, query: url.searchParams, headers: c.req.raw.headers, body: ["GET", "HEAD"].includes(c.req.method) ? "" : await readText(c) },
         (readOnly, fn) => {
           mayWrite ||= !readOnly;
           return runAsCaller(db, caller, readOnly, fn, c.req.method);
