@@ -79,13 +79,25 @@ export function createBackend(options: BackendOptions): Backend {
   // The hosted interfaces answer any origin (keys and tokens guard them). The development
   // routes do not: the outbox holds sign-in codes and links, so it answers no other origin at
   // all, and the push stream only the app's own.
+  const exposeHeaders = ["Content-Range", "Content-Location", "Location", "X-Supabase-Api-Version", "Content-Type", "Content-Length", "ETag"];
   const apiCors = cors({
     origin: "*",
     allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
-    exposeHeaders: ["Content-Range", "Content-Location", "Location", "X-Supabase-Api-Version", "Content-Type", "Content-Length", "ETag"],
+    exposeHeaders,
     maxAge: 86400,
   });
-  app.use("*", (c, next) => (c.req.path.startsWith("/dev/") ? next() : apiCors(c, next)));
+  const exposed = exposeHeaders.join(",");
+  app.use("*", (c, next) => {
+    if (c.req.path.startsWith("/dev/")) return next();
+    // REST replies are all built by the route itself, so the two headers can go in before the
+    // reply exists; adding them to a finished reply (as the middleware does) makes a copy of it.
+    if (c.req.method !== "OPTIONS" && c.req.path.startsWith("/rest/v1/")) {
+      c.header("Access-Control-Allow-Origin", "*");
+      c.header("Access-Control-Expose-Headers", exposed);
+      return next();
+    }
+    return apiCors(c, next);
+  });
   app.use("/dev/push/*", cors({ origin: (origin) => (auth.isAppUrl(origin) ? origin : null), allowMethods: ["GET"] }));
 
   const push = installPushRelay(app, db, outbox);
