@@ -5,6 +5,7 @@
 // figures show against a blank page of the same host, the backend requests that had to wait
 // for another one (rounds, one after another), and the JavaScript files and bytes fetched
 // until then. Goals: within 8× of the blank page for the owner, 6× for the tenant.
+// PELMORA_BENCH_TIMELINE=1 prints each run's requests in the order they started.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,7 +17,7 @@ import { startLocalBackend } from "../server/backend.ts";
 import { templateArchive } from "../server/testing.ts";
 import { findChromium } from "../e2e/chromium.ts";
 
-const RUNS = 3;
+const RUNS = Number(process.env.PELMORA_BENCH_RUNS ?? 3);
 const viewport = { width: 390, height: 844 };
 // DevTools' "Fast 3G" preset.
 const fast3g = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1_000_000 * 0.9) / 8, uploadThroughput: (675 * 1000 * 0.9) / 8 };
@@ -92,6 +93,11 @@ async function coldOpen(browser: Browser, storage: Awaited<ReturnType<BrowserCon
     // Requests still under way at the moment of data are counted if they started before it.
     await page.waitForTimeout(50);
     const before = seen.filter((r) => r.start <= ms);
+    if (process.env.PELMORA_BENCH_TIMELINE) {
+      for (const r of [...before].sort((a, b) => a.start - b.start)) {
+        console.log(`  ${r.start.toFixed(0).padStart(6)}–${r.end.toFixed(0).padStart(6)} ms ${(r.bytes / 1024).toFixed(1).padStart(6)} KiB ${r.url.replace(/^https?:\/\/[^/]+/, "").slice(0, 90)}`);
+      }
+    }
     const backend = before.filter((r) => r.url.startsWith(backendUrl));
     const scripts = before.filter((r) => r.script && !r.url.startsWith(backendUrl));
     return { ms, rounds: sequentialRounds(backend), scripts: scripts.length, scriptBytes: scripts.reduce((sum, r) => sum + r.bytes, 0) };

@@ -13,6 +13,7 @@ import { AppTheme } from "../shell/widgets/theme.ts";
 import { useSignal } from "../shell/widgets/use_signal.ts";
 import { CrossFade } from "../shell/widgets/cross_fade.tsx";
 import { setSignOutSteps } from "../shell/widgets/sign_out_steps.ts";
+import { preloadFirstScreen } from "./first_screen.ts";
 
 const theme = AppTheme.light();
 
@@ -113,6 +114,7 @@ export function PgManagementApp({
     content = <AuthPage key="auth" startInReset={false} fromAppLink={destination !== null} client={client} />;
   } else {
     const homeKey = `home-${session.user.id}-${accessRevision}`;
+    preloadFirstScreen(session.user.id);
     content = <HomeShell key={homeKey} />;
   }
 
