@@ -13,8 +13,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { build, preview } from "vite";
-import { startLocalBackend } from "../server/backend.ts";
-import { templateArchive } from "../server/testing.ts";
+import { startTestBackend } from "../server/testing.ts";
 import { findChromium } from "../e2e/chromium.ts";
 
 const RUNS = Number(process.env.PELMORA_BENCH_RUNS ?? 3);
@@ -108,14 +107,9 @@ async function coldOpen(browser: Browser, storage: Awaited<ReturnType<BrowserCon
 
 const outDir = mkdtempSync(join(tmpdir(), "pelmora-cold-start-"));
 const demoPassword = randomBytes(12).toString("base64url");
-const backend = await startLocalBackend({
-  dataDir: ":memory:",
-  port: 0,
-  seed: true,
-  demoPassword,
-  authLimits: { phoneCodeIntervalSeconds: 0 },
-  loadDataDir: await templateArchive(),
-});
+// On the embedded database, or on PostgreSQL when the benchmark runner provides one.
+const backend = await startTestBackend({ seed: true, demoPassword });
+console.log(`database: ${backend.db.kind === "postgres" ? "PostgreSQL" : "PGlite"}`);
 process.env.SUPABASE_URL = backend.url;
 process.env.SUPABASE_ANON_KEY = backend.anonKey;
 const executablePath = findChromium();
