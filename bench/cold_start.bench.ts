@@ -97,7 +97,8 @@ async function coldOpen(browser: Browser, storage: Awaited<ReturnType<BrowserCon
         console.log(`  ${r.start.toFixed(0).padStart(6)}–${r.end.toFixed(0).padStart(6)} ms ${(r.bytes / 1024).toFixed(1).padStart(6)} KiB ${r.url.replace(/^https?:\/\/[^/]+/, "").slice(0, 90)}`);
       }
     }
-    const backend = before.filter((r) => r.url.startsWith(backendUrl));
+    // Telemetry is sent, not waited for: it is no round of the screen's.
+    const backend = before.filter((r) => r.url.startsWith(backendUrl) && !r.url.includes("/rpc/telemetry_"));
     const scripts = before.filter((r) => r.script && !r.url.startsWith(backendUrl));
     return { ms, rounds: sequentialRounds(backend), scripts: scripts.length, scriptBytes: scripts.reduce((sum, r) => sum + r.bytes, 0) };
   } finally {
