@@ -45,9 +45,24 @@ export default defineConfig({
   define: Object.fromEntries(
     Object.entries(buildConfig).map(([name, value]) => [`__${name}__`, JSON.stringify(value)]),
   ),
-  // The gateway loads its page-only areas with their first call, and pages that import one
-  // directly share its chunk: the start-up code holds neither way, so that warning is no news.
-  build: { rolldownOptions: { checks: { ineffectiveDynamicImport: false } } },
+  build: {
+    rolldownOptions: {
+      // The gateway loads its page-only areas with their first call, and pages that import one
+      // directly share its chunk: the start-up code holds neither way, so that warning is no news.
+      checks: { ineffectiveDynamicImport: false },
+      output: {
+        codeSplitting: {
+          // What the start needs stays one file. The UI kit's parts that only pages use go in one
+          // more file instead of one small file each: on a phone network each file costs a round
+          // trip, and the first screen alone needed some fifty of them.
+          groups: [
+            { name: "start", tags: ["$initial"], priority: 2 },
+            { name: "ui-kit", test: /node_modules[\\/](@mui|@emotion)[\\/]/, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   server: { host: "127.0.0.1", port: Number(process.env.APP_PORT ?? 5173), strictPort: false },
   preview: { host: "127.0.0.1" },
 });

@@ -21,6 +21,7 @@ import { readOutboxEntry } from "./outbox.ts";
 import { installPushRelay } from "./push.ts";
 import { connectionAddress, isLoopback } from "./address.ts";
 import { bulkWriteFunctions } from "./statistics.ts";
+import { BodyTooLarge, readText } from "./body.ts";
 
 export interface BackendOptions {
   db: Database;
@@ -58,6 +59,7 @@ export interface Backend {
 }
 
 function restFailure(c: Context, error: unknown, signedIn: boolean) {
+  if (error instanceof BodyTooLarge) return c.json({ code: "PGRST413", message: "Payload Too Large", details: error.message, hint: null }, 413);
   const e = error instanceof RestError ? error : isPgError(error) ? fromPgError(error, signedIn) : undefined;
   if (e) return c.json(e.body, e.status as 400);
   console.error("request failed:", error instanceof Error ? error.message : error);
@@ -98,13 +100,25 @@ export function createBackend(options: BackendOptions): Backend {
   // The hosted interfaces answer any origin (keys and tokens guard them). The development
   // routes do not: the outbox holds sign-in codes and links, so it answers no other origin at
   // all, and the push stream only the app's own.
+  const exposeHeaders = ["Content-Range", "Content-Location", "Location", "X-Supabase-Api-Version", "Content-Type", "Content-Length", "ETag"];
   const apiCors = cors({
     origin: "*",
     allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
-    exposeHeaders: ["Content-Range", "Content-Location", "Location", "X-Supabase-Api-Version", "Content-Type", "Content-Length", "ETag"],
+    exposeHeaders,
     maxAge: 86400,
   });
-  app.use("*", (c, next) => (c.req.path.startsWith("/dev/") ? next() : apiCors(c, next)));
+  const exposed = exposeHeaders.join(",");
+  app.use("*", (c, next) => {
+    if (c.req.path.startsWith("/dev/")) return next();
+    // REST replies are all built by the route itself, so the two headers can go in before the
+    // reply exists; adding them to a finished reply (as the middleware does) makes a copy of it.
+    if (c.req.method !== "OPTIONS" && c.req.path.startsWith("/rest/v1/")) {
+      c.header("Access-Control-Allow-Origin", "*");
+      c.header("Access-Control-Expose-Headers", exposed);
+      return next();
+    }
+    return apiCors(c, next);
+  });
   app.use("/dev/push/*", cors({ origin: (origin) => (auth.isAppUrl(origin) ? origin : null), allowMethods: ["GET"] }));
 
   const push = installPushRelay(app, db, outbox);
@@ -122,7 +136,7 @@ export function createBackend(options: BackendOptions): Backend {
         throw restError(406, "PGRST106", "The schema must be one of the following: public", null, null);
       }
       const reply = await rest.handle(
-        { method: c.req.method, path, query: url.searchParams, headers: c.req.raw.headers, body: ["GET", "HEAD"].includes(c.req.method) ? "" : await c.req.text() },
+        { method: c.req.method, path, query: url.searchParams, headers: c.req.raw.headers, body: ["GET", "HEAD"].includes(c.req.method) ? "" : await readText(c) },
         (readOnly, fn) => {
           mayWrite ||= !readOnly;
           return runAsCaller(db, caller, readOnly, fn, c.req.method);
@@ -161,7 +175,7 @@ export function createBackend(options: BackendOptions): Backend {
   // Functions served by Deno reach the outbox here: from this machine, with the service key.
   app.post("/dev/outbox", async (c) => {
     if (c.req.header("authorization") !== `Bearer ${secrets.serviceKey}`) return c.json({ error: "Only the service key may write to the outbox." }, 401);
-    const entry = readOutboxEntry(await c.req.json().catch(() => null));
+    const entry = readOutboxEntry(await readText(c).then((text) => JSON.parse(text) as unknown).catch(() => null));
     if (!entry) return c.json({ error: "Not an outbox message." }, 400);
     return c.json(outbox.send(entry));
   });

@@ -407,4 +407,15 @@ describe("the gateway", () => {
     expect(res.headers.get("access-control-allow-headers")).toContain("prefer");
     expect(res.headers.get("access-control-expose-headers")).toContain("Content-Range");
   });
+
+  it.each([
+    { reply: "a read", path: "t_codes?select=code", status: 200 },
+    { reply: "an unknown table", path: "t_nowhere", status: 404 },
+    { reply: "a refused key", path: "t_codes", status: 401, apikey: "not-a-key" },
+  ])("carries the CORS headers on $reply, not only on preflights", async ({ path, status, apikey }) => {
+    const res = await fetch(`${backend.url}/rest/v1/${path}`, { headers: { origin: "http://127.0.0.1:5173", apikey: apikey ?? backend.anonKey } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    expect(res.headers.get("access-control-expose-headers")).toContain("Content-Range");
+  });
 });

@@ -10,6 +10,7 @@ import { signJwt, verifyJwt } from "./jwt.ts";
 import { resolveCaller, runAsCaller, type Caller } from "./caller.ts";
 import { isPgError, RestError } from "./rest/errors.ts";
 import { parseJson as parseJsonText } from "./json.ts";
+import { BodyTooLarge, readBody, readText } from "./body.ts";
 
 export interface ObjectStore {
   get(bucket: string, name: string): Promise<Buffer | undefined>;
@@ -58,6 +59,7 @@ export class DiskObjectStore implements ObjectStore {
 const maxUploadBytes = 50 * 1024 * 1024;
 /** The longest a signed link lives: one week. */
 const maxSignedUrlSeconds = 7 * 24 * 60 * 60;
+const multipartAllowance = 64 * 1024;
 
 class StorageError extends Error {
   constructor(
@@ -101,6 +103,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
   const app = new Hono();
 
   app.onError((error, c) => {
+    if (error instanceof BodyTooLarge) return c.json({ statusCode: "413", error: "Payload too large", message: "The object exceeded the maximum allowed size" }, 413);
     if (error instanceof StorageError) return c.json({ statusCode: String(error.status), error: error.error, message: error.message }, error.status as 400);
     if (error instanceof RestError) return c.json({ statusCode: String(error.status), error: error.body.code, message: error.body.message }, error.status as 400);
     if (isPgError(error)) {
@@ -133,10 +136,17 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     return { bucket, name };
   }
 
-  async function readBody(c: Context): Promise<{ bytes: Buffer; contentType: string; cacheControl: string; userMetadata: Record<string, unknown> | null }> {
+  /** The most a bucket takes in one object. */
+  function sizeLimit(bucket: Bucket): number {
+    return bucket.file_size_limit ? Math.min(Number(bucket.file_size_limit), maxUploadBytes) : maxUploadBytes;
+  }
+
+  async function readUpload(c: Context, bucket: Bucket): Promise<{ bytes: Buffer; contentType: string; cacheControl: string; userMetadata: Record<string, unknown> | null }> {
     const type = c.req.header("content-type") ?? "";
     if (type.startsWith("multipart/form-data")) {
-      const form = await c.req.raw.formData();
+      // The form around the file adds its boundaries and small fields; the file itself is checked below.
+      const raw = await readBody(c, sizeLimit(bucket) + multipartAllowance);
+      const form = await new Response(new Blob([new Uint8Array(raw)]), { headers: { "content-type": type } }).formData();
       let file: Blob | undefined;
       for (const [, value] of form) if (typeof value !== "string") file = value;
       if (!file) throw new StorageError(400, "InvalidRequest", "No file in the form");
@@ -150,7 +160,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     }
     const encoded = c.req.header("x-metadata");
     return {
-      bytes: Buffer.from(await c.req.arrayBuffer()),
+      bytes: await readBody(c, sizeLimit(bucket)),
       contentType: type || "application/octet-stream",
       cacheControl: c.req.header("cache-control") ?? "max-age=3600",
       userMetadata: encoded ? parseJson(Buffer.from(encoded, "base64").toString("utf8")) : null,
@@ -158,8 +168,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
   }
 
   function checkLimits(bucket: Bucket, bytes: Buffer, contentType: string) {
-    const limit = bucket.file_size_limit ? Math.min(Number(bucket.file_size_limit), maxUploadBytes) : maxUploadBytes;
-    if (bytes.length > limit) throw new StorageError(413, "Payload too large", "The object exceeded the maximum allowed size");
+    if (bytes.length > sizeLimit(bucket)) throw new StorageError(413, "Payload too large", "The object exceeded the maximum allowed size");
     const mime = contentType.split(";")[0].trim();
     const allowed = bucket.allowed_mime_types;
     if (allowed?.length && !allowed.some((a) => a === mime || (a.endsWith("/*") && mime.startsWith(a.slice(0, -1))))) {
@@ -171,7 +180,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     const caller = await callerOf(c);
     const { bucket: bucketId, name } = target(c, 0);
     const bucket = await bucketOf(bucketId);
-    const body = await readBody(c);
+    const body = await readUpload(c, bucket);
     checkLimits(bucket, body.bytes, body.contentType);
     const id = randomUUID();
     const metadata = {
@@ -273,7 +282,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     const caller = await callerOf(c);
     const { bucket, name } = target(c, 1);
     await bucketOf(bucket);
-    const body = parseJson(await c.req.text()) ?? {};
+    const body = parseJson(await readText(c)) ?? {};
     await visibleObject(caller, bucket, name);
     return c.json({ signedURL: await signedUrl(caller, bucket, name, body.expiresIn) });
   });
@@ -282,7 +291,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
     const caller = await callerOf(c);
     const bucket = c.req.param("bucket");
     await bucketOf(bucket);
-    const body = parseJson(await c.req.text()) ?? {};
+    const body = parseJson(await readText(c)) ?? {};
     const paths = Array.isArray(body.paths) ? body.paths.map(String) : [];
     const visible = new Set(
       await runAsCaller(db, caller, true, async (tx) => (await tx.query<{ name: string }>("select name from storage.objects where bucket_id = $1 and name = any($2)", [bucket, paths])).rows.map((r) => r.name)),
@@ -321,7 +330,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
   app.delete("/object/:bucket", async (c) => {
     const caller = await callerOf(c);
     const bucket = c.req.param("bucket");
-    const body = parseJson(await c.req.text()) ?? {};
+    const body = parseJson(await readText(c)) ?? {};
     const names = Array.isArray(body.prefixes) ? body.prefixes.map(String) : [];
     const removed = await runAsCaller(db, caller, false, async (tx) => {
       // The storage API is the one way to delete rows of storage (storage.protect_delete).
@@ -336,7 +345,7 @@ export function storageRoutes(deps: { db: Database; secrets: Secrets; objects: O
   app.post("/object/list/:bucket", async (c) => {
     const caller = await callerOf(c);
     const bucket = c.req.param("bucket");
-    const body = parseJson(await c.req.text()) ?? {};
+    const body = parseJson(await readText(c)) ?? {};
     const prefix = typeof body.prefix === "string" && body.prefix !== "" ? body.prefix.replace(/\/?$/, "/") : "";
     const limit = Math.min(Number(body.limit ?? 100) || 100, 1000);
     const offset = Number(body.offset ?? 0) || 0;

@@ -5,11 +5,12 @@ import { AuthError, badJwt, sessionNotFound, validationFailed } from "./errors.t
 import { userJson, type AuthService } from "./service.ts";
 import { connectionAddress } from "../address.ts";
 import { parseJson } from "../json.ts";
+import { BodyTooLarge, readText } from "../body.ts";
 
 const apiVersion = "2024-01-01";
 
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
+  const text = await readText(c);
   if (text.trim() === "") return {};
   const parsed = parseJson(text);
   if (parsed.ok && parsed.value && typeof parsed.value === "object" && !Array.isArray(parsed.value)) return parsed.value as Record<string, unknown>;
@@ -19,6 +20,7 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
 function fail(c: Context, error: unknown) {
   c.header("x-supabase-api-version", apiVersion);
   if (error instanceof AuthError) return c.json(error.toJSON(), error.status as 400);
+  if (error instanceof BodyTooLarge) return c.json(new AuthError(413, "request_too_large", "Request body too large").toJSON(), 413);
   console.error("auth request failed:", error instanceof Error ? error.message : error);
   return c.json({ code: "unexpected_failure", error_code: "unexpected_failure", msg: "Unexpected failure, please check server logs for more information" }, 500);
 }

@@ -14,6 +14,7 @@ import { AppTheme } from "../shell/widgets/theme.ts";
 import { useSignal } from "../shell/widgets/use_signal.ts";
 import { CrossFade } from "../shell/widgets/cross_fade.tsx";
 import { setSignOutSteps } from "../shell/widgets/sign_out_steps.ts";
+import { preloadFirstScreen } from "./first_screen.ts";
 
 // The home for a signed-in user; it loads when first shown.
 const HomeShell = page(() => import("./home_shell.tsx").then((m) => m.HomeShell));
@@ -117,6 +118,7 @@ export function PgManagementApp({
     content = <AuthPage key="auth" startInReset={false} fromAppLink={destination !== null} client={client} />;
   } else {
     const homeKey = `home-${session.user.id}-${accessRevision}`;
+    preloadFirstScreen(session.user.id, HomeShell);
     content = <HomeShell key={homeKey} />;
   }
 

@@ -45,6 +45,9 @@ import {
 } from "../shell/widgets/icons.tsx";
 import { PageSuspense, useNavigator } from "../shell/navigation/navigator.tsx";
 import { useHomeLive } from "./home_live.tsx";
+import { activePgKey, chooseMembership } from "./first_screen.ts";
+
+export { chooseMembership } from "./first_screen.ts";
 import { useSignal } from "../shell/widgets/use_signal.ts";
 import { EmptyState, SkeletonList } from "../shell/widgets/visuals.tsx";
 import { Visibility } from "../shell/navigation/visibility.tsx";
@@ -82,12 +85,6 @@ interface TabSpec {
   identity?: string;
 }
 
-/** The membership to open: the first present candidate alone is looked up, else the first row. */
-export function chooseMembership(memberships: MembershipRow[], candidates: Array<string | null | undefined>): MembershipRow | null {
-  const wanted = candidates.find((id) => id !== null && id !== undefined && id !== "");
-  return memberships.find((m) => wanted !== undefined && String(m.property_id) === wanted) ?? memberships[0] ?? null;
-}
-
 function permissionsOf(membership: MembershipRow): string[] {
   return Array.isArray(membership.permissions) ? [...membership.permissions] : [];
 }
@@ -100,10 +97,6 @@ function permissionsText(membership: MembershipRow): string {
 
 function capitalised(text: string): string {
   return text ? text[0].toUpperCase() + text.slice(1) : text;
-}
-
-function activePgKey(userId: string): string {
-  return `pelmora.${userId}.active_pg`;
 }
 
 /** Whether an owner's setup counts as finished, from the server's progress and this device's record. */
@@ -163,11 +156,12 @@ export function HomeShell() {
       update({ error: "Your session expired. Please sign in again.", loading: false });
       return;
     }
+    const candidates = () => [selectPropertyId, latest.current.current?.property_id, getLocalItem(activePgKey(user.id))];
     try {
       // The load sets the offline flag itself: offline it answers with the memberships kept on disk.
       const memberships = await gateway.loadMemberships(user.id);
       if (!mounted.current) return;
-      const chosen = chooseMembership(memberships, [selectPropertyId, latest.current.current?.property_id, getLocalItem(activePgKey(user.id))]);
+      const chosen = chooseMembership(memberships, candidates());
       let progress: Row | null = null;
       if (chosen?.role === "owner") {
         try {

@@ -3,17 +3,21 @@ import { createElement, lazy, useState, type FunctionComponent, type LazyExoticC
 
 const loaders: Array<() => Promise<unknown>> = [];
 
+/** A page whose code can be fetched ahead of showing it (when the next screen is already known). */
+export type PageComponent<P extends object> = FunctionComponent<P> & { preload(): Promise<unknown> };
+
 /** A page whose code loads when first shown; shown again once loaded, it renders at once. */
-export function page<P extends object>(load: () => Promise<FunctionComponent<P>>): FunctionComponent<P> {
+export function page<P extends object>(load: () => Promise<FunctionComponent<P>>): PageComponent<P> {
   let loaded: FunctionComponent<P> | null = null;
   const fetch = () => load().then((component) => (loaded = component));
   const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
   loaders.push(fetch);
-  return function Page(props: P) {
+  const Page = function Page(props: P) {
     // Chosen once per mount, so that a page never changes its component while shown.
     const [component] = useState<FunctionComponent<P> | LazyExoticComponent<FunctionComponent<P>>>(() => loaded ?? Lazy);
     return createElement(component, props);
   };
+  return Object.assign(Page, { preload: fetch });
 }
 
 /** A module (a dialog's code) loaded on first use; later uses share the one load. */

@@ -63,7 +63,7 @@ function keepMemberships(userId: string, rows: MembershipRow[]): void {
   }
 }
 
-function keptMemberships(userId: string): MembershipRow[] | null {
+export function keptMemberships(userId: string): MembershipRow[] | null {
   try {
     const value: unknown = JSON.parse(getLocalItem(keptMembershipsKey(userId)) ?? "null");
     if (!Array.isArray(value) || value.length === 0) return null;

@@ -99,6 +99,18 @@ describe("stage_csv_import", () => {
   });
 
   it.each([
+    { kind: "tenants", row: (): Record<string, unknown> => tenantRow({ bed: "C" }) },
+    { kind: "beds", row: (): Record<string, unknown> => ({ floor: "5", room: "501", bed: "A" }) },
+  ])("keeps only the columns a $kind import reads", async ({ kind, row }) => {
+    const known = row();
+    const junk = { notes: "x".repeat(100_000), "": "blank header", Phone: "+919999999999", __proto__x: { nested: [1, 2] } };
+    const id = await stage(fx.users.owner, kind, [{ ...known, ...junk }, junk]);
+    const { rows } = await db.query<{ rows: unknown[] }>("select rows from public.import_batches where id = $1", [id]);
+    const { rent_rupees: _unread, ...read } = known;
+    expect(rows[0].rows).toEqual([read, {}]);
+  });
+
+  it.each([
     ["outsider", "tenants"], ["tenantA", "tenants"], ["tenantQ", "tenants"], ["mgrNone", "tenants"],
     ["mgrRevoked", "tenants"], ["mgrTenants", "beds"],
   ] as const)("refuses %s staging %s", async (who, kind) => {
@@ -146,6 +158,28 @@ describe("commit_csv_import", () => {
         rent: 850000, due_day: 5, opening: 120000, deposit: 500000, charges: ["opening_balance:120000"], deposits: 500000, opted_in: true },
       { display_name: "Imported Tenant", whatsapp_e164: null, moved_in: "2025-02-01", first_bill: today, cycle: "daily",
         rent: 850000, due_day: null, opening: 0, deposit: 0, charges: null, deposits: null, opted_in: false },
+    ]);
+  });
+
+  it("matches a returning tenant by phone within the property only", async () => {
+    const back = (await db.query<{ id: string }>(
+      "insert into public.tenants (property_id, display_name, phone_e164) values ($1, 'Returning', '+919833300001') returning id", [fx.ids.P])).rows[0].id;
+    const elsewhere = (await db.query<{ id: string }>(
+      "insert into public.tenants (property_id, display_name, phone_e164) values ($1, 'Of Q', '+919833300002') returning id", [fx.ids.Q])).rows[0].id;
+    const id = await stage(fx.users.owner, "tenants", [
+      tenantRow({ floor: "5", room: "501", bed: "A", name: "Returning Again", phone: "+919833300001" }),
+      tenantRow({ floor: "5", room: "501", bed: "B", name: "New Here", phone: "+919833300002" }),
+    ]);
+    expect((await batchOf(id)).validation_errors).toEqual([]);
+    expect(await commit(fx.users.owner, id)).toBe(2);
+    const { rows } = await db.query<{ property: string; id: string; name: string; staying: boolean }>(`
+      select t.property_id as property, t.id, t.display_name as name,
+        exists (select 1 from public.stays s where s.tenant_id = t.id and s.state = 'active') as staying
+      from public.tenants t where t.phone_e164 in ('+919833300001', '+919833300002') order by t.phone_e164, t.property_id = $1`, [fx.ids.P]);
+    expect(rows).toEqual([
+      { property: fx.ids.P, id: back, name: "Returning Again", staying: true },
+      { property: fx.ids.Q, id: elsewhere, name: "Of Q", staying: false },
+      { property: fx.ids.P, id: expect.not.stringMatching(elsewhere), name: "New Here", staying: true },
     ]);
   });
 

@@ -73,6 +73,16 @@ describe("row rules of the core tables", () => {
     if (actor !== "tenantQ") expect(visible.filter((k) => tagged.get(k) === "Q")).toEqual([]);
   });
 
+  it("the layout tables have one read rule each, so a staff read is decided without the tenant-side lookup", async () => {
+    const { rows } = await db.query<{ table: string; n: number }>(
+      `select tablename as table, count(*)::int as n from pg_policies
+       where schemaname = 'public' and tablename in ('floors', 'rooms', 'beds')
+         and permissive = 'PERMISSIVE' and cmd in ('SELECT', 'ALL') and roles && array['authenticated', 'public']::name[]
+       group by tablename order by tablename`,
+    );
+    expect(rows).toEqual([{ table: "beds", n: 1 }, { table: "floors", n: 1 }, { table: "rooms", n: 1 }]);
+  });
+
   it("a tenant of another property reads only its own property and stay", async () => {
     const seen = await asCaller(db, fx.users.tenantQ, async (tx) => ({
       properties: (await tx.query<{ id: string }>("select id from public.properties")).rows.map((r) => r.id),
