@@ -373,7 +373,7 @@ function stays(ctx: ReportContext): Report {
     `select s.starts_at as k, s.id, to_char(coalesce(s.historical_move_in_on, (s.starts_at at time zone ${IST})::date), 'YYYY-MM-DD') as move_in,
        ${at("s.ends_at")} as move_out, s.state, term.amount_paise as rent, term.cycle,
        (select coalesce(sum(d.amount_paise), 0) from public.deposit_movements d
-         where d.property_id = $1 and d.stay_id = s.id and d.created_at <= $2::timestamptz) as deposit
+         where d.property_id = $1 and d.stay_id = s.id and d.recorded_at <= $2::timestamptz) as deposit
      from public.stays s
      left join lateral (select rt.amount_paise, rt.cycle from public.rent_terms rt
        where rt.stay_id = s.id and rt.property_id = $1 order by lower(rt.valid_during) desc limit 1) term on true
@@ -531,13 +531,15 @@ function ledger(ctx: ReportContext): Report {
   // Each kind of entry read in its own order (an index each), then merged: with a page size,
   // each branch gives at most that many rows after the cursor.
   const branches = [
-    { t: "c", table: "public.charges", k: "private.ledger_charge_at(c.due_date, c.created_at)", entry: "'charge'", reversal: "c.reversal_of",
+    { t: "c", table: "public.charges", k: "private.ledger_charge_at(c.due_date, c.created_at)", recorded: "c.created_at", entry: "'charge'", reversal: "c.reversal_of",
       kind: "private.ledger_charge_kind(c.kind, c.amount_paise, c.additional_reason)",
       rest: "null::text as source, coalesce(c.reason, c.additional_reason) as reason, null::text as reference", source: "$7::text is null" },
-    { t: "p", table: "public.payments", k: "p.received_at", entry: "'payment'", reversal: "p.reversal_of",
+    { t: "p", table: "public.payments", k: "p.received_at", recorded: "p.created_at", entry: "'payment'", reversal: "p.reversal_of",
       kind: "case when p.reversal_of is not null then 'payment_reversal' when p.source = 'adjustment' then 'adjustment' else 'payment' end",
       rest: "p.source, p.reason, p.external_reference as reference", source: "($7::text is null or p.source = $7)" },
-    { t: "d", table: "public.deposit_movements", k: "d.created_at", entry: "'deposit'", reversal: "null::uuid",
+    // A deposit's created_at is when it takes effect (a move-out later today): the rows
+    // written by the snapshot moment are the ones it recorded.
+    { t: "d", table: "public.deposit_movements", k: "d.created_at", recorded: "d.recorded_at", entry: "'deposit'", reversal: "null::uuid",
       kind: "case when d.kind in ('received', 'applied', 'refunded', 'opening_liability') then 'deposit_' || d.kind else d.kind end",
       rest: "null::text as source, d.reason, d.reference", source: "$7::text is null" },
   ];
@@ -547,7 +549,7 @@ function ledger(ctx: ReportContext): Report {
     const order = limit === null ? "" : `order by ${k}, ${t}.id limit ${limit}`;
     return `(select ${k} as k, ${t}.id, ${b.entry} as entry_type, ${t}.stay_id, ${b.kind} as kind, ${b.reversal} as reversal_of, ${t}.amount_paise, ${b.rest}
       from ${b.table} ${t}
-      where ${t}.property_id = $1 and ${t}.created_at <= $2::timestamptz and ($3::uuid[] is null or ${t}.stay_id = any ($3::uuid[])) and ${b.source}
+      where ${t}.property_id = $1 and ${b.recorded} <= $2::timestamptz and ($3::uuid[] is null or ${t}.stay_id = any ($3::uuid[])) and ${b.source}
       and ($4::date is null or (${k} >= ($4::date)::timestamp at time zone ${IST} and ${k} < ($5::date + 1)::timestamp at time zone ${IST}))
       and ($6::text is null or private.ledger_in_category($6, ${b.entry}, ${b.kind}, ${t}.amount_paise, ${b.reversal}))
       ${cursor} ${order})`;
