@@ -305,6 +305,16 @@ describe("the ledger export against the ledger read", () => {
     expect(row.error).toBeNull();
     return store.files.get(row.storage_path)!.bytes;
   };
+  const pdfLines = async (bytes: Uint8Array) => {
+    const fonts = join(dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "standard_fonts") + "/";
+    const doc = await getDocument({ data: bytes.slice(), standardFontDataUrl: fonts }).promise;
+    const lines: string[] = [];
+    for (let i = 1; i <= doc.numPages; i++) {
+      const content = await (await doc.getPage(i)).getTextContent();
+      lines.push(...content.items.map((item) => ("str" in item ? item.str.trim() : "")).filter(Boolean));
+    }
+    return lines;
+  };
   const entryKey = (entry: string, kind: string, paise: number) => `${entry}|${kind}|${paise}`;
   const wordsOf = (code: string) => code.replace(/_/g, " ").replace(/^./, (c) => c.toUpperCase());
 
@@ -330,13 +340,35 @@ describe("the ledger export against the ledger read", () => {
     const fromLedger = ledger.rows.map((r) => entryKey(wordsOf(r.entry_type), wordsOf(r.kind), Number(r.amount_paise))).sort();
     expect(fromCsv).toEqual(fromLedger);
 
-    const pdf = await exported("pdf");
-    const fonts = join(dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "standard_fonts") + "/";
-    const doc = await getDocument({ data: pdf.slice(), standardFontDataUrl: fonts }).promise;
-    const lines = (await (await doc.getPage(doc.numPages)).getTextContent()).items.map((item) => ("str" in item ? item.str.trim() : "")).filter(Boolean);
+    const lines = await pdfLines(await exported("pdf"));
     const figure = (label: string) => lines[lines.lastIndexOf(label) + 1];
     for (const [label, key] of [["Charges", "charges_paise"], ["Credits", "credits_paise"], ["Collections", "collections_paise"], ["Deposit movements", "deposit_movement_paise"]]) {
       expect(figure(label), label).toBe(pdfMoney(Number(ledger.summary[key])));
     }
+  });
+
+  it("writes the ledger PDF with India dates, its filters in words and a total per kind only", async () => {
+    const { tenant, name, room } = (await db.query<{ tenant: string; name: string; room: string }>(
+      `select t.id as tenant, t.display_name as name, r.label as room from public.payments p
+       join public.stays s on s.id = p.stay_id join public.tenants t on t.id = s.tenant_id
+       join public.bed_assignments ba on ba.stay_id = s.id join public.beds b on b.id = ba.bed_id join public.rooms r on r.id = b.room_id
+       where p.property_id = $1 and p.source = 'upi' order by p.received_at limit 1`, [property])).rows[0];
+    const filters = { from: "2020-01-01", to: "2030-12-31", tenant, source: "upi" };
+    const job = await asCaller(db, owner, (tx) => request(tx, property, "ledger", "pdf", filters));
+    await runReportWorker({ db, store, pageRows: 9 });
+    const { storage_path } = (await db.query<{ storage_path: string }>("select storage_path from public.property_export_jobs where id = $1", [job.id])).rows[0];
+    const lines = await pdfLines(store.files.get(storage_path)!.bytes);
+    const ledger = await ledgerRead(filters);
+    expect(ledger.rows.length).toBeGreaterThan(0);
+
+    expect(lines).toContain(`Financial ledger · 1 Jan 2020 to 31 Dec 2030 · Tenant: ${name} · Method: UPI`);
+    expect(lines.some((l) => /^Prepared \d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [AP]M IST$/.test(l))).toBe(true);
+    // Each entry's moment as the app shows it, never as stored.
+    expect(lines.filter((l) => /^\d{4}-\d{2}-\d{2}/.test(l))).toEqual([]);
+    expect(lines.filter((l) => /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [AP]M$/.test(l))).toHaveLength(ledger.rows.length);
+    expect(lines).toContain(room);
+    // Charges, payments and deposits are never added into one figure.
+    expect(lines).not.toContain("Total");
+    expect(lines[lines.lastIndexOf("Collections") + 1]).toBe(pdfMoney(Number(ledger.summary.collections_paise)));
   });
 });

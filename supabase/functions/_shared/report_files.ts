@@ -36,6 +36,30 @@ export function rupeeAmount(paise: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const INDIA_DAY_OR_TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}))?$/;
+
+/** An India date "2026-10-07" as the app shows it: "7 Oct 2026". */
+export function displayDay(day: string): string {
+  return displayDayOrTime(day) ?? day;
+}
+
+/** An India date or date and time ("2026-10-07 14:05") as the app shows it, else null. */
+function displayDayOrTime(text: string): string | null {
+  const m = INDIA_DAY_OR_TIME.exec(text);
+  if (!m) return null;
+  const day = `${Number(m[3])} ${MONTHS[Number(m[2]) - 1]} ${m[1]}`;
+  if (m[4] === undefined) return day;
+  const hour = Number(m[4]);
+  return `${day}, ${hour % 12 === 0 ? 12 : hour % 12}:${m[5]} ${hour < 12 ? "AM" : "PM"}`;
+}
+
+/** An instant as the app shows it, in India time: "27 Dec 2026, 11:49 AM IST". */
+export function displayIndiaTime(iso: string): string {
+  const india = new Date(new Date(iso).getTime() + 330 * 60_000).toISOString();
+  return `${displayDayOrTime(`${india.slice(0, 10)} ${india.slice(11, 16)}`)} IST`;
+}
+
 function csvCell(cell: Cell, column: Column | undefined): string {
   if (cell === null || cell === undefined) return "";
   if (column?.money && typeof cell === "number") return rupeeAmount(cell);
@@ -150,7 +174,7 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
     y = PAGE.height - MARGIN;
     text(drawable(heading.propertyName), MARGIN, y - 12, 13, fonts.bold);
     text(drawable(`${heading.label} · ${heading.period}`), MARGIN, y - 27, 10, fonts.regular);
-    const stamp = `Prepared ${heading.generatedAt.slice(0, 16).replace("T", " ")} UTC`;
+    const stamp = `Prepared ${displayIndiaTime(heading.generatedAt)}`;
     text(stamp, PAGE.width - MARGIN - fonts.regular.widthOfTextAtSize(stamp, 8), y - 12, 8, fonts.regular, true);
     y -= 44;
   };
@@ -192,8 +216,9 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
     header(s.title);
   };
 
+  // Dates and times are read as the app shows them; the CSV keeps them sortable.
   const cellText = (cell: Cell, column: Column) =>
-    cell === null || cell === undefined ? "" : column.money && typeof cell === "number" ? pdfMoney(cell) : String(cell);
+    cell === null || cell === undefined ? "" : column.money && typeof cell === "number" ? pdfMoney(cell) : typeof cell === "string" ? (displayDayOrTime(cell) ?? cell) : String(cell);
 
   return {
     section: (s) => begin(s),
@@ -202,10 +227,11 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
       for (const row of rows) line(cols.map((c, i) => cellText(row[i], c)), fonts.regular);
     },
     endSection(totals) {
-      if (!totals.some((t) => t !== null)) return;
       const cols = section!.columns;
+      const summed = (c: Column) => c.money && c.total !== false;
+      if (!cols.some((c, i) => summed(c) && totals[i] !== null)) return;
       rule(y + 2);
-      line(cols.map((c, i) => (c.money ? pdfMoney(totals[i] ?? 0) : i === 0 ? "Total" : "")), fonts.bold);
+      line(cols.map((c, i) => (summed(c) ? pdfMoney(totals[i] ?? 0) : i === 0 ? "Total" : "")), fonts.bold);
     },
     summary(figures) {
       const columns: Column[] = [{ label: "Figure" }, { label: "Amount", money: true }, { label: "" }];
