@@ -2,7 +2,8 @@
 // amounts in rupees) and PDF (a table per section with its totals, the property and period
 // on every page, page numbers). Both take rows a page at a time.
 import Papa from "papaparse";
-import { PDFDocument, PDFName, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { PDFDocument, PDFName, type PDFFont, type PDFPage } from "pdf-lib";
+import { embedPdfFonts } from "./pdf_fonts.ts";
 import { pdfMoney } from "./pdf_money.ts";
 import type { Cell, Column, Section } from "./report_kinds.ts";
 
@@ -127,7 +128,7 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
   doc.setTitle(`${heading.label} · ${heading.propertyName}`);
   doc.setProducer("Pelmora");
   doc.setCreationDate(new Date(heading.generatedAt));
-  const fonts = { regular: await doc.embedFont(StandardFonts.Helvetica), bold: await doc.embedFont(StandardFonts.HelveticaBold) };
+  const fonts = await embedPdfFonts(doc);
   const known = new Set(fonts.regular.getCharacterSet());
   const pages: PDFPage[] = [];
   let ops: string[] = [];
@@ -136,7 +137,7 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
   let widths: number[] = [];
   let bytes = 0;
 
-  /** Text the standard fonts can draw: other characters become "?". */
+  /** Text the font can draw: other characters become "?". */
   const drawable = (value: string) => {
     let out = "";
     for (const ch of value.replace(/[\r\n\t]+/g, " ")) out += known.has(ch.codePointAt(0)!) ? ch : "?";

@@ -67,7 +67,7 @@ describe("financial-pdf", () => {
     const { status, data } = await invoke(clients.tenant, receipt());
     expect(status).toBe(200);
     const text = await pdfText(data);
-    for (const part of ["Rs. 2,500.00", "5 Jan 2025", "14 Lake Road, Pune 411001", "Asha Rao", "Sunrise PG", "ABCDE1234F", "UTR-778899"]) {
+    for (const part of ["₹2,500.00", "5 Jan 2025", "14 Lake Road, Pune 411001", "Asha Rao", "Sunrise PG", "ABCDE1234F", "UTR-778899"]) {
       expect(text).toContain(part);
     }
     expect(text).toMatch(/RR-\d{4}-00001/);
@@ -100,7 +100,7 @@ describe("financial-pdf", () => {
   it("gives the final statement to the tenant and the owner, not to a manager without manage_tenants", async () => {
     const body = { kind: "settlement", property_id: ids.property, settlement_id: ids.settlement };
     const text = await pdfText((await invoke(clients.tenant, body)).data);
-    for (const part of ["Final checkout statement", "31 Mar 2025", "Rs. 4,000.00", "Refund due to the tenant"]) expect(text).toContain(part);
+    for (const part of ["Final checkout statement", "31 Mar 2025", "₹4,000.00", "Refund due to the tenant"]) expect(text).toContain(part);
     expect((await invoke(clients.owner, body)).status).toBe(200);
     expect((await invoke(clients.bare, body)).status).toBe(403);
   });
