@@ -119,6 +119,37 @@ const FONT = 7.5;
 const n = (value: number) => value.toFixed(2);
 
 /**
+ * A font's width and code of each character, worked out once: laying every cell's text out
+ * through the font costs a hundred times more. Text is drawn character by character, without
+ * kerning, so the widths add up.
+ */
+function glyphCache(font: PDFFont) {
+  const widths = new Map<string, number>();
+  const codes = new Map<string, string>();
+  return {
+    width(text: string, size: number): number {
+      let total = 0;
+      for (const ch of text) {
+        let w = widths.get(ch);
+        if (w === undefined) widths.set(ch, (w = font.widthOfTextAtSize(ch, 1000)));
+        total += w;
+      }
+      return (total * size) / 1000;
+    },
+    /** The text as a hexadecimal string of glyph codes (each code also keeps its glyph in the font's subset). */
+    encode(text: string): string {
+      let hex = "";
+      for (const ch of text) {
+        let code = codes.get(ch);
+        if (code === undefined) codes.set(ch, (code = font.encodeText(ch).toString().slice(1, -1)));
+        hex += code;
+      }
+      return `<${hex}>`;
+    },
+  };
+}
+
+/**
  * The PDF, a page at a time: each page's drawing is written as one compressed content stream
  * as soon as the page is full, so a report of a thousand pages holds compressed bytes, not a
  * thousand pages of drawing objects.
@@ -130,6 +161,8 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
   doc.setCreationDate(new Date(heading.generatedAt));
   const fonts = await embedPdfFonts(doc);
   const known = new Set(fonts.regular.getCharacterSet());
+  const glyphs = new Map([fonts.regular, fonts.bold].map((font) => [font, glyphCache(font)]));
+  const widthOf = (value: string, size: number, font: PDFFont) => glyphs.get(font)!.width(value, size);
   const pages: PDFPage[] = [];
   let ops: string[] = [];
   let y = 0;
@@ -145,14 +178,21 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
   };
   const text = (value: string, x: number, at: number, size: number, font: PDFFont, grey = false) => {
     const name = font === fonts.bold ? "F2" : "F1";
-    ops.push(`BT${grey ? " 0.45 g" : ""} /${name} ${size} Tf ${n(x)} ${n(at)} Td ${font.encodeText(value).toString()} Tj ET${grey ? " 0 g" : ""}\n`);
+    ops.push(`BT${grey ? " 0.45 g" : ""} /${name} ${size} Tf ${n(x)} ${n(at)} Td ${glyphs.get(font)!.encode(value)} Tj ET${grey ? " 0 g" : ""}\n`);
   };
   const rule = (at: number) => ops.push(`0.82 G 0.5 w ${MARGIN} ${n(at)} m ${PAGE.width - MARGIN} ${n(at)} l S 0 G\n`);
   const fit = (value: string, width: number, font: PDFFont) => {
-    let v = drawable(value);
-    if (font.widthOfTextAtSize(v, FONT) <= width) return v;
-    while (v.length > 1 && font.widthOfTextAtSize(`${v}…`, FONT) > width) v = v.slice(0, -1);
-    return `${v}…`;
+    const v = drawable(value);
+    if (widthOf(v, FONT, font) <= width) return v;
+    const room = width - widthOf("…", FONT, font);
+    let kept = "";
+    let used = 0;
+    for (const ch of v) {
+      used += widthOf(ch, FONT, font);
+      if (used > room && kept) break;
+      kept += ch;
+    }
+    return `${kept}…`;
   };
 
   const attach = (page: PDFPage, content: string) => {
@@ -176,7 +216,7 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
     text(drawable(heading.propertyName), MARGIN, y - 12, 13, fonts.bold);
     text(drawable(`${heading.label} · ${heading.period}`), MARGIN, y - 27, 10, fonts.regular);
     const stamp = `Prepared ${displayIndiaTime(heading.generatedAt)}`;
-    text(stamp, PAGE.width - MARGIN - fonts.regular.widthOfTextAtSize(stamp, 8), y - 12, 8, fonts.regular, true);
+    text(stamp, PAGE.width - MARGIN - widthOf(stamp, 8, fonts.regular), y - 12, 8, fonts.regular, true);
     y -= 44;
   };
 
@@ -185,7 +225,7 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
     values.forEach((value, i) => {
       const w = widths[i];
       const v = fit(value, w - 4, font);
-      const dx = section!.columns[i]?.money ? w - 4 - font.widthOfTextAtSize(v, FONT) : 0;
+      const dx = section!.columns[i]?.money ? w - 4 - widthOf(v, FONT, font) : 0;
       if (v) text(v, x + dx, y - 9, FONT, font);
       x += w;
     });
@@ -245,8 +285,8 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
       flush();
       pages.forEach((page, i) => {
         const label = `Page ${i + 1} of ${pages.length}`;
-        const x = PAGE.width - MARGIN - fonts.regular.widthOfTextAtSize(label, 8);
-        attach(page, `BT 0.45 g /F1 8 Tf ${n(x)} ${n(MARGIN / 2)} Td ${fonts.regular.encodeText(label).toString()} Tj ET\n`);
+        const x = PAGE.width - MARGIN - widthOf(label, 8, fonts.regular);
+        attach(page, `BT 0.45 g /F1 8 Tf ${n(x)} ${n(MARGIN / 2)} Td ${glyphs.get(fonts.regular)!.encode(label)} Tj ET\n`);
       });
       return doc.save({ useObjectStreams: true });
     },
