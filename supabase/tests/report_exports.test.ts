@@ -129,6 +129,8 @@ describe("the report worker over the demo property", () => {
     expect(row, row.error ?? "").toMatchObject({ status: "ready", progress: 100 });
     const file = store.files.get(row.storage_path)!;
     expect(file.type).toBe(format === "pdf" ? "application/pdf" : "text/csv");
+    // A CSV starts with the UTF-8 byte-order mark, so that spreadsheets read "₹" right.
+    if (format === "csv") expect([...file.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     return { bytes: file.bytes, name: row.file_name, path: row.storage_path };
   };
   const csvOf = async (kind: string, filters: object = {}) => {

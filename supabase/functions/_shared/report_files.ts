@@ -1,4 +1,4 @@
-// Report files: CSV (a header row, UTF-8, text cells protected from spreadsheet formulas,
+// Report files: CSV (a header row, UTF-8 with a byte-order mark, text cells protected from spreadsheet formulas,
 // amounts in rupees) and PDF (a table per section with its totals, the property and period
 // on every page, page numbers). Both take rows a page at a time.
 import Papa from "papaparse";
@@ -77,7 +77,9 @@ export function csvWriter(sections: Section[]): ReportWriter {
   const labels: string[] = [];
   for (const s of sections) for (const c of s.columns) if (!labels.includes(c.label)) labels.push(c.label);
   const header = [...(many ? ["Section"] : []), ...labels.map((l) => (sections.some((s) => s.columns.some((c) => c.label === l && c.money)) ? `${l} (INR)` : l))];
-  const chunks: string[] = [Papa.unparse([header], { newline: "\r\n" }) + "\r\n"];
+  // A byte-order mark first: without it spreadsheet programs read the UTF-8 of "₹" and "–" as
+  // another encoding's characters.
+  const chunks: string[] = ["\uFEFF" + Papa.unparse([header], { newline: "\r\n" }) + "\r\n"];
   let bytes = chunks[0].length;
   let current: Section | null = null;
   // Where each of the current section's columns sits in the table's row.
