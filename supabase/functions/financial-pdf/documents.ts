@@ -49,6 +49,9 @@ export interface SettlementFigures {
   refund_due_paise: number;
   net_paise: number;
   reason: string;
+  /** Set once the refund was paid out (India date), with the payout's reference when one was given. */
+  refund_paid_on?: string | null;
+  refund_reference?: string | null;
 }
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -186,7 +189,11 @@ export async function settlementPdf(f: SettlementFigures): Promise<Uint8Array> {
   if (f.future_rent_cancel_paise) s.row("Future rent cancelled", pdfMoney(f.future_rent_cancel_paise));
   s.rule();
   if (f.arrears_due_paise > 0) s.row("Still owed by the tenant", pdfMoney(f.arrears_due_paise), true);
-  else if (f.refund_due_paise > 0) s.row("Refund due to the tenant", pdfMoney(f.refund_due_paise), true);
+  else if (f.refund_due_paise > 0 && f.refund_paid_on) {
+    s.row("Refund paid to the tenant", pdfMoney(f.refund_due_paise), true);
+    s.row("Refund paid on", civilDate(f.refund_paid_on));
+    if (f.refund_reference) s.row("Payout reference", f.refund_reference);
+  } else if (f.refund_due_paise > 0) s.row("Refund due to the tenant", pdfMoney(f.refund_due_paise), true);
   else s.row("Balance", `Settled (${pdfMoney(0)})`, true);
   s.rule();
   s.text(`Note: ${f.reason}`, { size: 10 });

@@ -105,6 +105,20 @@ describe("financial-pdf", () => {
     expect((await invoke(clients.bare, body)).status).toBe(403);
   });
 
+  it("tells a refund paid out, with its day and reference, from one still due", async () => {
+    const body = { kind: "settlement", property_id: ids.property, settlement_id: ids.settlement };
+    await backend.db.query(
+      "insert into public.pending_refunds (property_id, stay_id, settlement_id, amount_paise, paid_at, paid_reference) values ($1, $2, $3, 400000, '2025-04-02T06:30:00Z', 'NEFT-4411')",
+      [ids.property, ids.stay, ids.settlement]);
+    try {
+      const text = await pdfText((await invoke(clients.owner, body)).data);
+      for (const part of ["Refund paid to the tenant", "₹4,000.00", "2 Apr 2025", "NEFT-4411"]) expect(text).toContain(part);
+      expect(text).not.toContain("Refund due to the tenant");
+    } finally {
+      await backend.db.query("delete from public.pending_refunds where settlement_id = $1", [ids.settlement]);
+    }
+  });
+
   it("sends a receipt on WhatsApp through the provider and answers the delivery", async () => {
     const { status, data } = await invoke(clients.owner, { kind: "receipt", action: "send", property_id: ids.property, payment_id: ids.payment });
     expect(status).toBe(200);
