@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 
 // Configuration is fixed at build time: the app reads no configuration file.
 // The local backend's launcher passes these through the environment.
@@ -19,6 +20,19 @@ const storageOnDemand = fileURLToPath(new URL("./src/gateway/storage_on_demand.t
 export default defineConfig({
   plugins: [
     react(),
+    // The browser build's service worker: it keeps the app's own files (every chunk, so that a
+    // page not opened yet also opens offline) and answers a reload offline with the app's page.
+    // The app registers it (src/platform/offline_files.ts); the dev server has none.
+    VitePWA({
+      injectRegister: false,
+      registerType: "autoUpdate",
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,ico,woff2}"],
+        navigateFallback: "index.html",
+        cleanupOutdatedCaches: true,
+      },
+    }),
     {
       // supabase-js builds its file-storage client at once; the app's build gives it one that
       // loads the real client with the first file call (the stand-in itself imports the real one).

@@ -17,8 +17,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function openPhonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true });
+/**
+ * A phone-sized page in a context of its own. The build's service worker is blocked unless
+ * asked for: a road's routes then see every request, and no road waits for its downloads.
+ */
+export async function openPhonePage(browser: Browser, { serviceWorkers = "block" }: { serviceWorkers?: "allow" | "block" } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true, serviceWorkers });
   return context.newPage();
 }
 

@@ -83,7 +83,11 @@ describe("bed reservations", () => {
     await page.getByRole("button", { name: "₹9000", exact: true }).click();
     await page.getByText(/^First rent charge: ₹/).waitFor();
     await page.getByRole("button", { name: "Continue" }).click();
+    // The deposit step and the review say where the token goes.
+    await page.getByText("The reservation token of ₹1,500 is recorded as paid toward the first rent. Enter only what is collected now.").waitFor();
     await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Reservation token ₹1,500").waitFor();
+    await page.getByText("Recorded as paid toward the first rent").waitFor();
     await page.getByRole("button", { name: "Confirm check-in" }).click();
     await page.getByRole("button", { name: "Confirm & Check-in" }).click();
     await page.getByRole("dialog").getByText("Check-in & Rent Agreement Confirmed").waitFor();

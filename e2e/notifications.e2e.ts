@@ -180,7 +180,7 @@ describe("the owner's notifications", () => {
   it("switching property changes the tabs; a phone alert tap for the other PG opens its claim on the Payments tab", async () => {
     const otherName = `Lakeview PG ${randomUUID().slice(0, 4)}`;
     await secondProperty(otherName);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: "block" });
     await context.grantPermissions(["notifications"]);
     // The phone's notification shade: keep every alert the app shows, so the test can tap it.
     await context.addInitScript(() => {

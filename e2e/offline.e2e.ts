@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
 
 // With the backend out of reach, the app keeps saying so and shows what it has on disk.
@@ -57,5 +57,50 @@ describe("offline", () => {
     await again.getByRole("heading", { name: "Sunrise PG" }).waitFor();
     await again.getByText(banner).waitFor();
     await again.context().close();
+  });
+
+  it("shows the connection sentence with Retry in place of a page whose code cannot load, and keeps the rest", async () => {
+    const page = await openPhonePage(browser);
+    await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    await page.getByRole("heading", { name: "Sunrise PG" }).waitFor();
+    // Offline from here on for the app's own code too: no page opened yet can load.
+    const app = new URL(inject("appUrl")).origin;
+    const code = (url: URL) => url.origin === app && url.pathname.startsWith("/assets/");
+    const blockCode = (route: Route) => route.abort("internetdisconnected");
+    await page.context().route(code, blockCode);
+    await blockBackend(page);
+
+    await page.getByRole("button", { name: "Repairs" }).click();
+    const failed = page.locator('[data-tab="Maintenance"]').getByRole("alert");
+    await failed.getByText("Request failed. Check your connection and try again.").waitFor();
+    // The shell stays: another tab opens, and coming back still shows the sentence.
+    await page.getByRole("button", { name: "Overview" }).click();
+    await page.getByText(banner).waitFor();
+    await page.getByRole("button", { name: "Repairs" }).click();
+    await failed.getByRole("button", { name: "Retry" }).waitFor();
+
+    // Back online, Retry loads the page in its place.
+    await page.context().unroute(code, blockCode);
+    await failed.getByRole("button", { name: "Retry" }).click();
+    await page.locator('[data-tab="Maintenance"]').getByText("Maintenance & Repairs").waitFor();
+    await expect(failed.count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it("reloads offline from the files the service worker keeps", async () => {
+    const page = await openPhonePage(browser, { serviceWorkers: "allow" });
+    await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    await page.getByRole("heading", { name: "Sunrise PG" }).waitFor();
+    // The worker has kept every file once it is active.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole("heading", { name: "Sunrise PG" }).waitFor();
+    await page.getByText(banner).waitFor();
+    // A page not opened before loads from the kept files too.
+    await page.getByRole("button", { name: "Repairs" }).click();
+    await page.locator('[data-tab="Maintenance"]').getByText("Maintenance & Repairs").waitFor();
+    await page.context().close();
   });
 });

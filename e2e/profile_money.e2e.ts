@@ -32,7 +32,8 @@ beforeAll(async () => {
   stayId = await activeStay("Rahul Verma");
   // Deepak Nair's stay as if imported with a month of rent paid ahead
   importedStayId = await activeStay("Deepak Nair");
-  expect((await service.from("stays").update({ first_bill_due_on: istDay(14) }).eq("id", importedStayId)).error).toBeNull();
+  // An import records the move-in before the app and the first bill day in the app.
+  expect((await service.from("stays").update({ historical_move_in_on: istDay(-400), first_bill_due_on: istDay(14) }).eq("id", importedStayId)).error).toBeNull();
   const { data: property } = await service.from("stays").select("property_id").eq("id", importedStayId).single();
   expect((await service.from("imported_rent_prepayments").insert({
     property_id: property!.property_id, stay_id: importedStayId, period_start: istDay(-16), period_end: istDay(14),
@@ -50,7 +51,7 @@ afterAll(async () => {
   }
   expect((await service.from("deposit_movements").delete().eq("stay_id", stayId).eq("reference", depositReference)).error).toBeNull();
   expect((await service.from("imported_rent_prepayments").delete().eq("stay_id", importedStayId)).error).toBeNull();
-  expect((await service.from("stays").update({ first_bill_due_on: null }).eq("id", importedStayId)).error).toBeNull();
+  expect((await service.from("stays").update({ historical_move_in_on: null, first_bill_due_on: null }).eq("id", importedStayId)).error).toBeNull();
 });
 
 /** Opens the profile of the tenant called `name` from the Beds tab. */

@@ -46,7 +46,10 @@ describe("report exports", () => {
     await page.getByText("Report queued. You can continue using the app.").waitFor();
     const csv = await download(page, "Monthly collections · CSV");
     expect(csv.name).toMatch(/monthly-collections-\d{4}-\d{2}\.csv$/);
-    const lines = csv.bytes.toString("utf8").split("\r\n");
+    const text = csv.bytes.toString("utf8");
+    // The byte-order mark that spreadsheet programs need to read UTF-8.
+    expect(text.startsWith("\uFEFF")).toBe(true);
+    const lines = text.slice(1).split("\r\n");
     expect(lines[0]).toBe("Section,Received,Tenant,Room,Bed,Method,Reference,Entry,Amount (INR),Entries");
     expect(lines.filter((line) => line.startsWith("Collections,")).length).toBeGreaterThan(0);
     await page.context().close();

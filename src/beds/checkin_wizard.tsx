@@ -2,7 +2,7 @@
 // then one confirmed submission. Pops true after a check-in.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import {
-  Box, Button, Card, CardContent, Checkbox, Chip, DialogContentText, FormControl, FormControlLabel, IconButton, InputAdornment,
+  Alert, Box, Button, Card, CardContent, Checkbox, Chip, DialogContentText, FormControl, FormControlLabel, IconButton, InputAdornment,
   InputLabel, LinearProgress, MenuItem, Select, Stack, Switch, TextField, ToggleButton, ToggleButtonGroup, Typography,
 } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
@@ -49,6 +49,8 @@ export interface CheckInWizardProps {
   tenantId?: string | null;
   reservationId?: string | null;
   applyTo?: string | null;
+  /** The held reservation's token, which the check-in applies to the rent or the deposit. */
+  tokenPaise?: number | null;
   name?: string | null;
   phone?: string | null;
 }
@@ -654,6 +656,13 @@ export function CheckInWizard(props: CheckInWizardProps) {
     );
   };
 
+  // The reservation's token goes with the check-in on top of what is entered here.
+  const token = props.reservationId && props.tokenPaise ? Number(props.tokenPaise) : 0;
+  const tokenToDeposit = props.applyTo === "deposit";
+  const tokenNote = token > 0
+    ? `The reservation token of ${money(token)} is ${tokenToDeposit ? "added to the deposit" : "recorded as paid toward the first rent"}. Enter only what is collected now.`
+    : null;
+
   const moneyStep = () => {
     const setFirstRent = (value: string) => {
       firstRentEdited.current = true;
@@ -679,6 +688,7 @@ export function CheckInWizard(props: CheckInWizardProps) {
               : `Covers ${plural(activeDays, "day")} (${displayDate(quote.period_start)} to ${displayDate(quote.period_end)}). Next due on ${displayDate(quote.first_due_on)}.`}
           </Typography>
         </Box>
+        {tokenNote && <Alert severity="info">{tokenNote}</Alert>}
         <Typography variant="body2" color="text.secondary">First rent is billed at check-in. Leave received at ₹0 when the tenant will pay later through the app.</Typography>
         <TextField label="First rent received (₹)" value={texts.firstRent} onChange={(e) => setFirstRent(e.target.value)}
           error={MoneyValidation.optionalAmountError(data.firstRentPaid) !== null} helperText={MoneyValidation.optionalAmountError(data.firstRentPaid)}
@@ -790,10 +800,19 @@ export function CheckInWizard(props: CheckInWizardProps) {
         <PaymentsIcon key="i" />,
         `First rent received ${money(data.firstRentPaidPaise)}`,
         data.firstRentPaidPaise > 0
-          ? `Recorded as ${data.firstPaymentSource === "cash" ? "cash" : "UPI / bank"} · Balance after check-in: ${money(data.openingPaise + firstRent - data.firstRentPaidPaise)}`
-          : `No rent payment recorded (${money(firstRent)} pending)`,
+          ? `Recorded as ${data.firstPaymentSource === "cash" ? "cash" : "UPI / bank"} · Balance after check-in: ${money(data.openingPaise + firstRent - data.firstRentPaidPaise - (tokenToDeposit ? 0 : token))}`
+          : token > 0 && !tokenToDeposit
+            ? `No rent payment recorded · Balance after check-in: ${money(data.openingPaise + firstRent - token)}`
+            : `No rent payment recorded (${money(firstRent)} pending)`,
       ],
     ];
+    if (token > 0) {
+      rows.push([
+        <SavingsIcon key="i" />,
+        `Reservation token ${money(token)}`,
+        tokenToDeposit ? `Added to the deposit: ${money(data.depositPaise + token)} in all` : "Recorded as paid toward the first rent",
+      ]);
+    }
     return (
       <Stack spacing={2}>
         <SectionHeader title="Confirm Rent Agreement with the tenant" subtitle="Nothing is saved until you tap Confirm check-in" />

@@ -184,7 +184,7 @@ export function ReservationsPage({ propertyId, gateway = Api.instance }: { prope
     ));
     if (!applyTo || !mounted()) return;
     const done = await navigator.push<boolean>(
-      <CheckInWizard propertyId={propertyId} bed={bed} reservationId={String(reservation.id)} applyTo={applyTo}
+      <CheckInWizard propertyId={propertyId} bed={bed} reservationId={String(reservation.id)} applyTo={applyTo} tokenPaise={Number(reservation.token_paise ?? 0)}
         name={String(reservation.guest_name ?? "")} phone={String(reservation.phone_e164 ?? "")} />,
     );
     if (done === true) void load();

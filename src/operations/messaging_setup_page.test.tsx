@@ -60,11 +60,12 @@ describe("the opt-in map and the summary", () => {
 describe("MessagingSetupPage", () => {
   const outbox = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: `o${i}`, stage: "overdue", state: i === 0 ? "failed" : "submitted", created_at: "2026-03-05T03:30:00Z", last_error: i === 0 ? "The number is not on WhatsApp." : null }));
-  const serve = (over: { consents?: () => unknown; settings?: () => unknown } = {}) => {
+  const serve = (over: { consents?: () => unknown; settings?: () => unknown; tenants?: Array<Record<string, unknown>> } = {}) => {
     backend.rpc.get_due_dashboard = () => [{ tenant_id: "t1", room_label: "101", due_date: "2026-03-05" }];
     backend.tables.tenants = () => [
       { id: "t1", display_name: "Asha", phone_e164: "+919800000001", whatsapp_e164: "+919800000001" },
       { id: "t2", display_name: "Bina", phone_e164: "+919800000002", whatsapp_e164: null },
+      ...(over.tenants ?? []),
     ];
     backend.tables.whatsapp_consents = over.consents ?? (() => [{ tenant_id: "t1", opted_in_at: "2026-01-01T00:00:00Z", opted_out_at: null }]);
     backend.tables.notification_outbox = () => outbox(17);
@@ -94,13 +95,35 @@ describe("MessagingSetupPage", () => {
     expect(screen.getByText(/The number is not on WhatsApp\./)).toBeTruthy();
   });
 
-  it("refuses to switch on a tenant without a WhatsApp number and sends nothing", async () => {
+  it("refuses to switch on a tenant without a WhatsApp number or phone and sends nothing", async () => {
+    serve({ tenants: [{ id: "t3", display_name: "Chitra", phone_e164: null, whatsapp_e164: null }] });
+    open();
+    fireEvent.click(await screen.findByLabelText("Automatic reminders for Chitra"));
+    expect(await screen.findByText(NO_WHATSAPP_NUMBER)).toBeTruthy();
+    expect(backend.calls("/rest/v1/rpc/set_whatsapp_consent")).toEqual([]);
+    expect((screen.getByLabelText("Automatic reminders for Chitra") as HTMLInputElement).checked).toBe(false);
+  });
+
+  // Messages go to the WhatsApp number, else the phone (a tenant checked in with consent has
+  // only the phone): only a tenant with neither is warned about.
+  it.each([
+    ["the WhatsApp number", { id: "t1", display_name: "Asha", phone_e164: "+919800000001", whatsapp_e164: "+919800000001" }, false],
+    ["only the phone", { id: "t1", display_name: "Asha", phone_e164: "+919800000001", whatsapp_e164: null }, false],
+    ["neither", { id: "t1", display_name: "Asha", phone_e164: null, whatsapp_e164: " " }, true],
+  ])("warns an opted-in tenant with %s: %s", async (_case, tenant, warned) => {
+    serve();
+    backend.tables.tenants = () => [tenant];
+    open();
+    expect(await screen.findByText("1 of 1 tenants opted in")).toBeTruthy();
+    expect(screen.queryByText("No WhatsApp number saved. Automatic reminders cannot be delivered.") !== null).toBe(warned);
+  });
+
+  it("switches on a tenant who has only a phone", async () => {
     serve();
     open();
     fireEvent.click(await screen.findByLabelText("Automatic reminders for Bina"));
-    expect(await screen.findByText(NO_WHATSAPP_NUMBER)).toBeTruthy();
-    expect(backend.calls("/rest/v1/rpc/set_whatsapp_consent")).toEqual([]);
-    expect((screen.getByLabelText("Automatic reminders for Bina") as HTMLInputElement).checked).toBe(false);
+    expect(await screen.findByText("Enabled WhatsApp reminders for Bina")).toBeTruthy();
+    expect(backend.calls("/rest/v1/rpc/set_whatsapp_consent").map((r) => r.body)).toEqual([{ p_property: "p1", p_tenant: "t2", p_opt_in: true, p_source: "owner_settings" }]);
   });
 
   it("pauses a tenant's reminders from the owner's settings and reads the consents again", async () => {

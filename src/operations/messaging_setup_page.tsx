@@ -28,6 +28,14 @@ export interface TenantsTabRead {
   outbox: Row[];
 }
 
+/**
+ * The number WhatsApp messages go to: the tenant's WhatsApp number, else the phone, as the
+ * backend sends welcomes and reminders; null when the tenant has neither.
+ */
+function whatsappNumber(tenant: Row): string | null {
+  return !blank(tenant.whatsapp_e164) ? String(tenant.whatsapp_e164) : !blank(tenant.phone_e164) ? String(tenant.phone_e164) : null;
+}
+
 export const NO_WHATSAPP_NUMBER = "Add the tenant’s WhatsApp number before enabling automatic reminders.";
 const OUTBOX_SHOWN = 15;
 
@@ -121,7 +129,7 @@ export function MessagingSetupPage({ propertyId, gateway = Api.instance }: { pro
   const _toggleConsent = async (tenant: Row, optIn: boolean) => {
     const name = String(tenant.display_name ?? "Tenant");
     try {
-      if (optIn && blank(tenant.whatsapp_e164)) throw new AppRefusal(NO_WHATSAPP_NUMBER);
+      if (optIn && !whatsappNumber(tenant)) throw new AppRefusal(NO_WHATSAPP_NUMBER);
       await gateway.rpc("set_whatsapp_consent", { p_property: propertyId, p_tenant: String(tenant.id), p_opt_in: optIn, p_source: "owner_settings" });
       if (!mounted()) return;
       snackBar.show({ message: `${optIn ? "Enabled" : "Paused"} WhatsApp reminders for ${name}` });
@@ -251,7 +259,7 @@ function TenantOptInCard({
   onToggle: (tenant: Row, value: boolean) => void;
 }) {
   const name = blank(tenant.display_name) ? "Tenant" : String(tenant.display_name);
-  const number = !blank(tenant.whatsapp_e164) ? String(tenant.whatsapp_e164) : !blank(tenant.phone_e164) ? String(tenant.phone_e164) : "—";
+  const number = whatsappNumber(tenant) ?? "—";
   const line = due ? `${number} · Room ${blank(due.room_label) ? "—" : String(due.room_label)} · Next due ${api.displayDate(due.due_date)}` : number;
   const message = () =>
     void showTenantMessagingDialog({
@@ -275,7 +283,7 @@ function TenantOptInCard({
           </Box>
           <Switch checked={optedIn} onChange={(_event, value) => onToggle(tenant, value)} slotProps={{ input: { "aria-label": `Automatic reminders for ${name}` } }} />
         </Stack>
-        {optedIn && blank(tenant.whatsapp_e164) && (
+        {optedIn && !whatsappNumber(tenant) && (
           <Typography variant="body2" color="error">
             No WhatsApp number saved. Automatic reminders cannot be delivered.
           </Typography>

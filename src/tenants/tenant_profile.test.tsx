@@ -147,3 +147,22 @@ describe("moving to another bed", () => {
     await waitFor(() => expect(outcome).toEqual({ done: true, value: false }));
   });
 });
+
+describe("the corrections of an imported stay", () => {
+  afterEach(() => {
+    backend.rpc.get_tenant_profile_summary = () => summary;
+  });
+
+  it.each([
+    ["checked in through the app", { first_bill_due_on: "2025-02-07" }, false],
+    ["imported from an earlier register", { first_bill_due_on: "2025-02-07", historical_move_in_on: "2023-06-01" }, true],
+  ])("a stay %s offers them: %s", async (_case, stay, offered) => {
+    backend.rpc.get_tenant_profile_summary = () => ({ ...summary, stay: { ...summary.stay, ...stay } });
+    // The paid-period button is the owner's.
+    backend.tables.memberships = () => [{ property_id: "p1", role: "owner", permissions: null, properties: { name: "PG", org_id: "o1" } }];
+    await api.loadMemberships("owner-1");
+    await openProfile();
+    expect(screen.queryByText("Correct old refundable deposit") !== null).toBe(offered);
+    expect(screen.queryByRole("button", { name: "Edit imported paid period" }) !== null).toBe(offered);
+  });
+});

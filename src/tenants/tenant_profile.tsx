@@ -333,7 +333,9 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
   const view = (summary: TenantProfileSummary | null | undefined) => {
     const f = profileFigures(bed, summary, gateway.todayIstIso());
     const canProofs = gateway.hasPropertyPermission(propertyId, "manage_tenants");
-    const imported = f.stay !== null && f.stay.first_bill_due_on != null;
+    // Every stay has a first bill day; only one imported from an earlier register has the
+    // day the tenant moved in before the app.
+    const imported = f.stay !== null && f.stay.historical_move_in_on != null;
     const owner = gateway.propertyRole(propertyId) === "owner";
     const state = appStateOf(summary?.link);
     const gender = genderLabel(f.genderCode);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Database, Queryable } from "../../server/db.ts";
 import { openMigratedDatabase } from "../../server/testing.ts";
 import { asCaller, buildFixture, type Fixture } from "./core_fixture.ts";
+import { insertRow, scenario, value } from "./scenario.ts";
 
 let db: Database;
 let fx: Fixture;
@@ -187,6 +188,34 @@ describe("rent_receipt_document", () => {
     });
     expect(first.receipt_number).toMatch(/^RR-\d{4}-\d{5}$/);
     expect((await receipt("mgrVerify")).receipt_number).toBe(first.receipt_number);
+  });
+
+  it("numbers receipts in the order of the payments, whatever order they are asked for, and once", async () => {
+    const ids = { oct: randomUUID(), dec: randomUUID(), later: randomUUID(), jan: fx.ids.payQ };
+    const numbers = await scenario(db, fx.users.ownerQ, async (tx) => {
+      await tx.query("update public.properties set address = '4 Lake Road, Pune' where id = $1", [fx.ids.Q]);
+      const pay = (id: string, received: string, source = "upi", more: Record<string, unknown> = {}) =>
+        insertRow(tx, "payments", { id, property_id: fx.ids.Q, stay_id: fx.ids.stayQ, amount_paise: 1200000, source, received_at: received, ...more });
+      await pay(ids.oct, "2026-10-07T05:00:00Z", "cash");
+      await pay(ids.dec, "2026-12-27T05:00:00Z");
+      await pay(ids.later, "2026-12-28T05:00:00Z");
+      // Neither an adjustment nor a reversal is a receipt, so neither takes a number.
+      await pay(randomUUID(), "2026-11-01T05:00:00Z", "adjustment");
+      await pay(randomUUID(), "2026-11-02T05:00:00Z", "upi", { amount_paise: -1200000, reversal_of: ids.later });
+    }, async (tx) => {
+      const ask = (payment: string) => value<string>(tx, "select public.rent_receipt_document($1, $2) ->> 'receipt_number'", [fx.ids.Q, payment]);
+      // The 27 December receipt first, then the older ones, then it again.
+      const asked: Array<[string, string]> = [];
+      for (const name of ["dec", "oct", "jan", "later", "dec"] as const) asked.push([name, await ask(ids[name])]);
+      return asked;
+    });
+    expect(numbers).toEqual([
+      ["dec", "RR-2026-00002"],
+      ["oct", "RR-2026-00001"],
+      ["jan", "RR-2025-00001"],
+      ["later", "RR-2026-00003"],
+      ["dec", "RR-2026-00002"],
+    ]);
   });
 
   it.each<[string, Who]>([["an outsider", "outsider"], ["another tenant", "tenantB"], ["a tenant of another property", "tenantQ"], ["a manager without payment permissions", "mgrTenants"]])(

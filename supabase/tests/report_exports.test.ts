@@ -169,6 +169,8 @@ describe("the report worker over the demo property", () => {
     expect(row, row.error ?? "").toMatchObject({ status: "ready", progress: 100 });
     const file = store.files.get(row.storage_path)!;
     expect(file.type).toBe(format === "pdf" ? "application/pdf" : "text/csv");
+    // A CSV starts with the UTF-8 byte-order mark, so that spreadsheets read "₹" right.
+    if (format === "csv") expect([...file.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     return { bytes: file.bytes, name: row.file_name, path: row.storage_path };
   };
   const csvOf = async (kind: string, filters: object = {}) => {
@@ -334,5 +336,114 @@ describe("report files through the backend's interfaces", () => {
     const manager = await signedIn(demoAccounts.managerEmail);
     expect((await manager.storage.from("property-exports").createSignedUrl(path, 120)).data).toBeNull();
     expect((await manager.from("property_export_jobs").select("id").eq("id", job)).data).toEqual([]);
+  });
+});
+
+describe("the ledger export against the ledger read", () => {
+  let db: Database;
+  let property: string;
+  let owner: string;
+  const store = new MemoryStore();
+
+  beforeAll(async () => {
+    db = await openMigratedDatabase();
+    await seedDemo(db, { demoPassword: "report-tests" });
+    ({ property, owner } = (await db.query<{ property: string; owner: string }>(
+      "select property_id as property, user_id as owner from public.memberships where role = 'owner' limit 1")).rows[0]);
+  });
+  afterAll(() => db.close());
+
+  type LedgerRow = { entry_type: string; kind: string; amount_paise: number; occurred_at: string; id: string };
+  type LedgerPage = { rows: LedgerRow[]; has_more: boolean; summary: Record<string, number> };
+  const ledgerRead = (filters: object = {}) => asCaller(db, owner, async (tx) => {
+    const rows: LedgerRow[] = [];
+    let cursor: object | null = null;
+    for (;;) {
+      const reply = await tx.query<{ p: LedgerPage }>("select public.get_ledger_page($1, $2, 100, $3) as p",
+        [property, JSON.stringify(filters), cursor && JSON.stringify(cursor)]);
+      const p: LedgerPage = reply.rows[0].p;
+      rows.push(...p.rows);
+      if (!p.has_more) return { rows, summary: p.summary };
+      const last: LedgerRow = p.rows.at(-1)!;
+      cursor = { occurred_at: last.occurred_at, id: last.id, entry_type: last.entry_type };
+    }
+  });
+  const exported = async (format: "csv" | "pdf") => {
+    const job = await asCaller(db, owner, (tx) => request(tx, property, "ledger", format));
+    await runReportWorker({ db, store, pageRows: 9 });
+    const row = (await db.query<{ storage_path: string; error: string | null }>(
+      "select storage_path, error from public.property_export_jobs where id = $1", [job.id])).rows[0];
+    expect(row.error).toBeNull();
+    return store.files.get(row.storage_path)!.bytes;
+  };
+  const pdfLines = async (bytes: Uint8Array) => {
+    const fonts = join(dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "standard_fonts") + "/";
+    const doc = await getDocument({ data: bytes.slice(), standardFontDataUrl: fonts }).promise;
+    const lines: string[] = [];
+    for (let i = 1; i <= doc.numPages; i++) {
+      const content = await (await doc.getPage(i)).getTextContent();
+      lines.push(...content.items.map((item) => ("str" in item ? item.str.trim() : "")).filter(Boolean));
+    }
+    return lines;
+  };
+  const entryKey = (entry: string, kind: string, paise: number) => `${entry}|${kind}|${paise}`;
+  const wordsOf = (code: string) => code.replace(/_/g, " ").replace(/^./, (c) => c.toUpperCase());
+
+  it("holds every entry of the ledger, a refund at a move-out later today included, with the same totals", async () => {
+    // A stay with a deposit and no claim waiting, moved out an hour from now: its deposit
+    // movements are dated after the moment the export is prepared.
+    const { stay } = (await db.query<{ stay: string }>(
+      `select s.id as stay from public.stays s
+       where s.property_id = $1 and s.state = 'active'
+         and (select sum(d.amount_paise) from public.deposit_movements d where d.stay_id = s.id) > 0
+         and not exists (select 1 from public.payment_claims pc where pc.stay_id = s.id and pc.state = 'pending')
+       order by s.created_at limit 1`, [property])).rows[0];
+    await asCaller(db, owner, (tx) => tx.query(
+      `select public.approve_checkout_local($1, $2, (t at time zone 'Asia/Kolkata')::date, to_char(t at time zone 'Asia/Kolkata', 'HH24:MI'), true, null, 'Moving to another city')
+       from (select now() + interval '1 hour' as t) x`, [property, stay]));
+
+    const ledger = await ledgerRead();
+    const kinds = new Set(ledger.rows.map((r) => `${r.entry_type}:${r.kind}`));
+    for (const kind of ["charge:rent", "payment:payment", "deposit:deposit_received", "deposit:deposit_refunded"]) expect(kinds).toContain(kind);
+
+    const csv = Papa.parse<Record<string, string>>(new TextDecoder().decode(await exported("csv")), { header: true, skipEmptyLines: true }).data;
+    const fromCsv = csv.map((r) => entryKey(r.Entry, r.Kind, Math.round(Number(r["Amount (INR)"]) * 100))).sort();
+    const fromLedger = ledger.rows.map((r) => entryKey(wordsOf(r.entry_type), wordsOf(r.kind), Number(r.amount_paise))).sort();
+    expect(fromCsv).toEqual(fromLedger);
+
+    const lines = await pdfLines(await exported("pdf"));
+    const figure = (label: string) => lines[lines.lastIndexOf(label) + 1];
+    for (const [label, key] of [["Charges", "charges_paise"], ["Credits", "credits_paise"], ["Collections", "collections_paise"], ["Deposit movements", "deposit_movement_paise"]]) {
+      expect(figure(label), label).toBe(pdfMoney(Number(ledger.summary[key])));
+    }
+  });
+
+  it("writes the ledger PDF with India dates, its filters in words and a total per kind only", async () => {
+    const { tenant, name, room } = (await db.query<{ tenant: string; name: string; room: string }>(
+      `select t.id as tenant, t.display_name as name, r.label as room from public.payments p
+       join public.stays s on s.id = p.stay_id join public.tenants t on t.id = s.tenant_id
+       join public.bed_assignments ba on ba.stay_id = s.id join public.beds b on b.id = ba.bed_id join public.rooms r on r.id = b.room_id
+       where p.property_id = $1 and p.source = 'upi' order by p.received_at limit 1`, [property])).rows[0];
+    // The export refuses a period that ends more than a year ahead: end it today (India time).
+    const today = new Date(Date.now() + 5.5 * 3600_000);
+    const filters = { from: "2020-01-01", to: today.toISOString().slice(0, 10), tenant, source: "upi" };
+    const month = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"][today.getUTCMonth()];
+    const shownToday = `${today.getUTCDate()} ${month} ${today.getUTCFullYear()}`;
+    const job = await asCaller(db, owner, (tx) => request(tx, property, "ledger", "pdf", filters));
+    await runReportWorker({ db, store, pageRows: 9 });
+    const { storage_path } = (await db.query<{ storage_path: string }>("select storage_path from public.property_export_jobs where id = $1", [job.id])).rows[0];
+    const lines = await pdfLines(store.files.get(storage_path)!.bytes);
+    const ledger = await ledgerRead(filters);
+    expect(ledger.rows.length).toBeGreaterThan(0);
+
+    expect(lines).toContain(`Financial ledger · 1 Jan 2020 to ${shownToday} · Tenant: ${name} · Method: UPI`);
+    expect(lines.some((l) => /^Prepared \d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [AP]M IST$/.test(l))).toBe(true);
+    // Each entry's moment as the app shows it, never as stored.
+    expect(lines.filter((l) => /^\d{4}-\d{2}-\d{2}/.test(l))).toEqual([]);
+    expect(lines.filter((l) => /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d{2} [AP]M$/.test(l))).toHaveLength(ledger.rows.length);
+    expect(lines).toContain(room);
+    // Charges, payments and deposits are never added into one figure.
+    expect(lines).not.toContain("Total");
+    expect(lines[lines.lastIndexOf("Collections") + 1]).toBe(pdfMoney(Number(ledger.summary.collections_paise)));
   });
 });

@@ -54,6 +54,10 @@ export function showDownloadResult(result: DownloadResult, page: DownloadPage = 
   snackBar.show({
     message: downloadResultText(result),
     durationMs: 6000,
+    // Its action does not keep it: it goes after 6 s (the timer pauses while it has focus or
+    // a pointer over it). Only the device's accessible navigation would keep it open, and a
+    // browser does not say whether that is on.
+    persist: false,
     closable: true,
     maxLines: 2,
     ...(saved ? { actionLabel: result.isMediaFile ? "Open / Share" : "Share", onAction: () => void offerOpenOrShare(result, page) } : {}),

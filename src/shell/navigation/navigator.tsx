@@ -1,5 +1,6 @@
-import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { Component, createContext, Fragment, Suspense, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
+import { REQUEST_FAILED_SENTENCE } from "../../gateway/friendly_error.ts";
 import { appLifecycle } from "../../platform/app_lifecycle.ts";
 import { handleDialogBack } from "./back_handlers.ts";
 import { Visibility } from "./visibility.tsx";
@@ -192,7 +193,56 @@ export function PageScaffold({ title, actions, children }: { title: ReactNode; a
   );
 }
 
-/** Placeholder rows while a page's code loads (pages load on demand). */
+/** Placeholder rows while a page's code loads (pages load on demand); its failure in its place. */
 export function PageSuspense({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<SkeletonList count={5} />}>{children}</Suspense>;
+  return (
+    <PageCodeBoundary>
+      <Suspense fallback={<SkeletonList count={5} />}>{children}</Suspense>
+    </PageCodeBoundary>
+  );
+}
+
+/**
+ * A page's code could not be loaded (offline before the page was first opened, say); `retry`
+ * lets the page's next mount load it again.
+ */
+export class PageCodeUnavailable extends Error {
+  constructor(
+    cause: unknown,
+    readonly retry: () => void,
+  ) {
+    super("The page's code could not be loaded.", { cause });
+  }
+}
+
+/**
+ * Shows the connection sentence with "Retry" in place of a page whose code could not be
+ * loaded, so that the rest of the app stays; Retry mounts the page anew, which loads again.
+ * Any other failure goes on to the boundaries above.
+ */
+class PageCodeBoundary extends Component<{ children: ReactNode }, { failure: unknown; attempt: number }> {
+  override state = { failure: null as unknown, attempt: 0 };
+
+  static getDerivedStateFromError(failure: unknown) {
+    return { failure };
+  }
+
+  override render() {
+    const { failure, attempt } = this.state;
+    if (failure === null) return <Fragment key={attempt}>{this.props.children}</Fragment>;
+    if (!(failure instanceof PageCodeUnavailable)) throw failure;
+    return (
+      <Box role="alert" sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 1, textAlign: "center" }}>
+        <Typography>{REQUEST_FAILED_SENTENCE}</Typography>
+        <Button
+          onClick={() => {
+            failure.retry();
+            this.setState({ failure: null, attempt: attempt + 1 });
+          }}
+        >
+          Retry
+        </Button>
+      </Box>
+    );
+  }
 }

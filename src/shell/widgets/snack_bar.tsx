@@ -9,8 +9,10 @@ export interface SnackBarMessage {
   message: string;
   actionLabel?: string;
   onAction?: () => void;
-  /** Milliseconds; a bar with an action is not hidden when this ends. Default 4000. */
+  /** Milliseconds. Default 4000. */
   durationMs?: number;
+  /** Stays past its display time until dismissed; by default a bar with an action does. */
+  persist?: boolean;
   /** Adds a close button. */
   closable?: boolean;
   /** Cuts a longer message to this many lines, ending in an ellipsis. */
@@ -53,14 +55,17 @@ export const snackBar = new SnackBarQueue();
 /** Marks a page's main button (`<Button {...MAIN_ACTION}>`): bars sit above it, never over it. */
 export const MAIN_ACTION = { "data-main-action": "" } as const;
 
+/** What a bar keeps clear of: the pages' main buttons and the open dialogs' and sheets' actions. */
+const KEEP_CLEAR = "[data-main-action], .MuiDialogActions-root";
+
 /** Above the bottom tabs. */
 const BAR_BOTTOM = 84;
 /** The height a one-line bar takes, with its gap. */
 const BAR_SPACE = 64;
 
-/** Where a bar goes: above the bottom tabs, or above the shown page's main button when that sits lower. */
+/** Where a bar goes: above the bottom tabs, or above the shown main button or dialog actions when those sit lower. */
 function barBottom(): number {
-  const buttons = [...document.querySelectorAll<HTMLElement>("[data-main-action]")].filter((b) => b.getClientRects().length > 0);
+  const buttons = [...document.querySelectorAll<HTMLElement>(KEEP_CLEAR)].filter((b) => b.getClientRects().length > 0);
   const button = buttons.at(-1);
   if (!button) return BAR_BOTTOM;
   const rect = button.getBoundingClientRect();
@@ -78,7 +83,8 @@ export function SnackBarHost() {
     if (bar) setBottom(barBottom());
   }, [bar?.id]);
   if (!bar) return null;
-  const autoHide = bar.actionLabel ? null : (bar.durationMs ?? 4000);
+  const persist = bar.persist ?? Boolean(bar.actionLabel);
+  const autoHide = persist ? null : (bar.durationMs ?? 4000);
   return (
     <Snackbar
       key={bar.id}
@@ -96,9 +102,9 @@ export function SnackBarHost() {
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ bottom: { xs: bottom } }}
       onClose={(_event, reason) => {
-        // A bar with an action stays until dismissed; only its own action or a swipe hides it.
+        // A persisting bar stays until dismissed; only its own action or a swipe hides it.
         if (reason === "clickaway") return;
-        if (reason === "timeout" && bar.actionLabel) return;
+        if (reason === "timeout" && persist) return;
         setOpen(false);
         snackBar.hide(bar.id);
       }}

@@ -1,8 +1,9 @@
-// Report files: CSV (a header row, UTF-8, text cells protected from spreadsheet formulas,
+// Report files: CSV (a header row, UTF-8 with a byte-order mark, text cells protected from spreadsheet formulas,
 // amounts in rupees) and PDF (a table per section with its totals, the property and period
 // on every page, page numbers). Both take rows a page at a time.
 import Papa from "papaparse";
-import { PDFDocument, PDFName, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { PDFDocument, PDFName, type PDFFont, type PDFPage } from "pdf-lib";
+import { embedPdfFonts } from "./pdf_fonts.ts";
 import { pdfMoney } from "./pdf_money.ts";
 import type { Cell, Column, Section } from "./report_kinds.ts";
 
@@ -36,6 +37,30 @@ export function rupeeAmount(paise: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const INDIA_DAY_OR_TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}))?$/;
+
+/** An India date "2026-10-07" as the app shows it: "7 Oct 2026". */
+export function displayDay(day: string): string {
+  return displayDayOrTime(day) ?? day;
+}
+
+/** An India date or date and time ("2026-10-07 14:05") as the app shows it, else null. */
+function displayDayOrTime(text: string): string | null {
+  const m = INDIA_DAY_OR_TIME.exec(text);
+  if (!m) return null;
+  const day = `${Number(m[3])} ${MONTHS[Number(m[2]) - 1]} ${m[1]}`;
+  if (m[4] === undefined) return day;
+  const hour = Number(m[4]);
+  return `${day}, ${hour % 12 === 0 ? 12 : hour % 12}:${m[5]} ${hour < 12 ? "AM" : "PM"}`;
+}
+
+/** An instant as the app shows it, in India time: "27 Dec 2026, 11:49 AM IST". */
+export function displayIndiaTime(iso: string): string {
+  const india = new Date(new Date(iso).getTime() + 330 * 60_000).toISOString();
+  return `${displayDayOrTime(`${india.slice(0, 10)} ${india.slice(11, 16)}`)} IST`;
+}
+
 function csvCell(cell: Cell, column: Column | undefined): string {
   if (cell === null || cell === undefined) return "";
   if (column?.money && typeof cell === "number") return rupeeAmount(cell);
@@ -52,7 +77,9 @@ export function csvWriter(sections: Section[]): ReportWriter {
   const labels: string[] = [];
   for (const s of sections) for (const c of s.columns) if (!labels.includes(c.label)) labels.push(c.label);
   const header = [...(many ? ["Section"] : []), ...labels.map((l) => (sections.some((s) => s.columns.some((c) => c.label === l && c.money)) ? `${l} (INR)` : l))];
-  const chunks: string[] = [Papa.unparse([header], { newline: "\r\n" }) + "\r\n"];
+  // A byte-order mark first: without it spreadsheet programs read the UTF-8 of "₹" and "–" as
+  // another encoding's characters.
+  const chunks: string[] = ["\uFEFF" + Papa.unparse([header], { newline: "\r\n" }) + "\r\n"];
   let bytes = chunks[0].length;
   let current: Section | null = null;
   // Where each of the current section's columns sits in the table's row.
@@ -94,6 +121,37 @@ const FONT = 7.5;
 const n = (value: number) => value.toFixed(2);
 
 /**
+ * A font's width and code of each character, worked out once: laying every cell's text out
+ * through the font costs a hundred times more. Text is drawn character by character, without
+ * kerning, so the widths add up.
+ */
+function glyphCache(font: PDFFont) {
+  const widths = new Map<string, number>();
+  const codes = new Map<string, string>();
+  return {
+    width(text: string, size: number): number {
+      let total = 0;
+      for (const ch of text) {
+        let w = widths.get(ch);
+        if (w === undefined) widths.set(ch, (w = font.widthOfTextAtSize(ch, 1000)));
+        total += w;
+      }
+      return (total * size) / 1000;
+    },
+    /** The text as a hexadecimal string of glyph codes (each code also keeps its glyph in the font's subset). */
+    encode(text: string): string {
+      let hex = "";
+      for (const ch of text) {
+        let code = codes.get(ch);
+        if (code === undefined) codes.set(ch, (code = font.encodeText(ch).toString().slice(1, -1)));
+        hex += code;
+      }
+      return `<${hex}>`;
+    },
+  };
+}
+
+/**
  * The PDF, a page at a time: each page's drawing is written as one compressed content stream
  * as soon as the page is full, so a report of a thousand pages holds compressed bytes, not a
  * thousand pages of drawing objects.
@@ -103,8 +161,10 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
   doc.setTitle(`${heading.label} · ${heading.propertyName}`);
   doc.setProducer("Pelmora");
   doc.setCreationDate(new Date(heading.generatedAt));
-  const fonts = { regular: await doc.embedFont(StandardFonts.Helvetica), bold: await doc.embedFont(StandardFonts.HelveticaBold) };
+  const fonts = await embedPdfFonts(doc);
   const known = new Set(fonts.regular.getCharacterSet());
+  const glyphs = new Map([fonts.regular, fonts.bold].map((font) => [font, glyphCache(font)]));
+  const widthOf = (value: string, size: number, font: PDFFont) => glyphs.get(font)!.width(value, size);
   const pages: PDFPage[] = [];
   let ops: string[] = [];
   let y = 0;
@@ -112,7 +172,7 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
   let widths: number[] = [];
   let bytes = 0;
 
-  /** Text the standard fonts can draw: other characters become "?". */
+  /** Text the font can draw: other characters become "?". */
   const drawable = (value: string) => {
     let out = "";
     for (const ch of value.replace(/[\r\n\t]+/g, " ")) out += known.has(ch.codePointAt(0)!) ? ch : "?";
@@ -120,14 +180,21 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
   };
   const text = (value: string, x: number, at: number, size: number, font: PDFFont, grey = false) => {
     const name = font === fonts.bold ? "F2" : "F1";
-    ops.push(`BT${grey ? " 0.45 g" : ""} /${name} ${size} Tf ${n(x)} ${n(at)} Td ${font.encodeText(value).toString()} Tj ET${grey ? " 0 g" : ""}\n`);
+    ops.push(`BT${grey ? " 0.45 g" : ""} /${name} ${size} Tf ${n(x)} ${n(at)} Td ${glyphs.get(font)!.encode(value)} Tj ET${grey ? " 0 g" : ""}\n`);
   };
   const rule = (at: number) => ops.push(`0.82 G 0.5 w ${MARGIN} ${n(at)} m ${PAGE.width - MARGIN} ${n(at)} l S 0 G\n`);
   const fit = (value: string, width: number, font: PDFFont) => {
-    let v = drawable(value);
-    if (font.widthOfTextAtSize(v, FONT) <= width) return v;
-    while (v.length > 1 && font.widthOfTextAtSize(`${v}…`, FONT) > width) v = v.slice(0, -1);
-    return `${v}…`;
+    const v = drawable(value);
+    if (widthOf(v, FONT, font) <= width) return v;
+    const room = width - widthOf("…", FONT, font);
+    let kept = "";
+    let used = 0;
+    for (const ch of v) {
+      used += widthOf(ch, FONT, font);
+      if (used > room && kept) break;
+      kept += ch;
+    }
+    return `${kept}…`;
   };
 
   const attach = (page: PDFPage, content: string) => {
@@ -150,8 +217,8 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
     y = PAGE.height - MARGIN;
     text(drawable(heading.propertyName), MARGIN, y - 12, 13, fonts.bold);
     text(drawable(`${heading.label} · ${heading.period}`), MARGIN, y - 27, 10, fonts.regular);
-    const stamp = `Prepared ${heading.generatedAt.slice(0, 16).replace("T", " ")} UTC`;
-    text(stamp, PAGE.width - MARGIN - fonts.regular.widthOfTextAtSize(stamp, 8), y - 12, 8, fonts.regular, true);
+    const stamp = `Prepared ${displayIndiaTime(heading.generatedAt)}`;
+    text(stamp, PAGE.width - MARGIN - widthOf(stamp, 8, fonts.regular), y - 12, 8, fonts.regular, true);
     y -= 44;
   };
 
@@ -160,7 +227,7 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
     values.forEach((value, i) => {
       const w = widths[i];
       const v = fit(value, w - 4, font);
-      const dx = section!.columns[i]?.money ? w - 4 - font.widthOfTextAtSize(v, FONT) : 0;
+      const dx = section!.columns[i]?.money ? w - 4 - widthOf(v, FONT, font) : 0;
       if (v) text(v, x + dx, y - 9, FONT, font);
       x += w;
     });
@@ -192,8 +259,9 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
     header(s.title);
   };
 
+  // Dates and times are read as the app shows them; the CSV keeps them sortable.
   const cellText = (cell: Cell, column: Column) =>
-    cell === null || cell === undefined ? "" : column.money && typeof cell === "number" ? pdfMoney(cell) : String(cell);
+    cell === null || cell === undefined ? "" : column.money && typeof cell === "number" ? pdfMoney(cell) : typeof cell === "string" ? (displayDayOrTime(cell) ?? cell) : String(cell);
 
   return {
     section: (s) => begin(s),
@@ -202,10 +270,11 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
       for (const row of rows) line(cols.map((c, i) => cellText(row[i], c)), fonts.regular);
     },
     endSection(totals) {
-      if (!totals.some((t) => t !== null)) return;
       const cols = section!.columns;
+      const summed = (c: Column) => c.money && c.total !== false;
+      if (!cols.some((c, i) => summed(c) && totals[i] !== null)) return;
       rule(y + 2);
-      line(cols.map((c, i) => (c.money ? pdfMoney(totals[i] ?? 0) : i === 0 ? "Total" : "")), fonts.bold);
+      line(cols.map((c, i) => (summed(c) ? pdfMoney(totals[i] ?? 0) : i === 0 ? "Total" : "")), fonts.bold);
     },
     summary(figures) {
       const columns: Column[] = [{ label: "Figure" }, { label: "Amount", money: true }, { label: "" }];
@@ -218,8 +287,8 @@ export async function pdfWriter(heading: ReportHeading): Promise<ReportWriter> {
       flush();
       pages.forEach((page, i) => {
         const label = `Page ${i + 1} of ${pages.length}`;
-        const x = PAGE.width - MARGIN - fonts.regular.widthOfTextAtSize(label, 8);
-        attach(page, `BT 0.45 g /F1 8 Tf ${n(x)} ${n(MARGIN / 2)} Td ${fonts.regular.encodeText(label).toString()} Tj ET\n`);
+        const x = PAGE.width - MARGIN - widthOf(label, 8, fonts.regular);
+        attach(page, `BT 0.45 g /F1 8 Tf ${n(x)} ${n(MARGIN / 2)} Td ${glyphs.get(fonts.regular)!.encode(label)} Tj ET\n`);
       });
       return doc.save({ useObjectStreams: true });
     },

@@ -4,7 +4,7 @@
 // and leaves out rows recorded after the job's snapshot moment.
 import type { Queryable } from "./database.ts";
 import { UUID } from "./http.ts";
-import { rupeeAmount } from "./report_files.ts";
+import { displayDay, rupeeAmount } from "./report_files.ts";
 
 export type Cell = string | number | null;
 
@@ -14,6 +14,8 @@ export interface Column {
   money?: boolean;
   /** Share of the page width in the PDF. */
   width?: number;
+  /** False for amounts of different kinds, whose sum would mean nothing (the ledger's). */
+  total?: boolean;
 }
 
 export interface Page {
@@ -78,6 +80,8 @@ export const REPORT_LABELS: Record<string, string> = {
 export class ReportRefusal extends Error {}
 
 const IST = "'Asia/Kolkata'";
+/** The width of a date-and-time column, which the PDF writes as "27 Dec 2026, 10:30 AM". */
+const MOMENT = 1.7;
 const at = (column: string) => `to_char(${column} at time zone ${IST}, 'YYYY-MM-DD HH24:MI')`;
 const SOURCES: Record<string, string> = { cash: "Cash", upi: "UPI", bank: "Bank", adjustment: "Adjustment" };
 const method = (source: unknown) => SOURCES[String(source)] ?? String(source ?? "");
@@ -178,7 +182,7 @@ function collections(ctx: ReportContext, title: string, range: [string, string] 
   const within = range ? `and p.received_at >= ($3::date)::timestamp at time zone ${IST} and p.received_at < ($4::date)::timestamp at time zone ${IST}` : "";
   return paged(
     title,
-    [{ label: "Received" }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Bed" }, { label: "Method" }, { label: "Reference", width: 1.5 }, { label: "Entry" }, { label: "Amount", money: true }],
+    [{ label: "Received", width: MOMENT }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Bed" }, { label: "Method" }, { label: "Reference", width: 1.5 }, { label: "Entry" }, { label: "Amount", money: true }],
     `select p.received_at as k, p.id, ${at("p.received_at")} as received, p.stay_id, p.source, p.external_reference,
        p.reversal_of is not null as reversal, p.amount_paise
      from public.payments p
@@ -369,11 +373,11 @@ function tenants(ctx: ReportContext): Report {
 function stays(ctx: ReportContext): Report {
   const section = paged(
     "Stays",
-    [{ label: "Tenant", width: 2 }, { label: "Room" }, { label: "Bed" }, { label: "Move-in" }, { label: "Move-out" }, { label: "State" }, { label: "Rent", money: true }, { label: "Cycle" }, { label: "Deposit held", money: true }],
+    [{ label: "Tenant", width: 2 }, { label: "Room" }, { label: "Bed" }, { label: "Move-in" }, { label: "Move-out", width: MOMENT }, { label: "State" }, { label: "Rent", money: true }, { label: "Cycle" }, { label: "Deposit held", money: true }],
     `select s.starts_at as k, s.id, to_char(coalesce(s.historical_move_in_on, (s.starts_at at time zone ${IST})::date), 'YYYY-MM-DD') as move_in,
        ${at("s.ends_at")} as move_out, s.state, term.amount_paise as rent, term.cycle,
        (select coalesce(sum(d.amount_paise), 0) from public.deposit_movements d
-         where d.property_id = $1 and d.stay_id = s.id and d.created_at <= $2::timestamptz) as deposit
+         where d.property_id = $1 and d.stay_id = s.id and d.recorded_at <= $2::timestamptz) as deposit
      from public.stays s
      left join lateral (select rt.amount_paise, rt.cycle from public.rent_terms rt
        where rt.stay_id = s.id and rt.property_id = $1 order by lower(rt.valid_during) desc limit 1) term on true
@@ -395,7 +399,7 @@ function charges(ctx: ReportContext): Report {
 function payments(ctx: ReportContext): Report {
   const register = paged(
     "Payments",
-    [{ label: "Received" }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Method" }, { label: "Reference", width: 1.5 }, { label: "Entry" }, { label: "Reason", width: 1.5 }, { label: "Amount", money: true }],
+    [{ label: "Received", width: MOMENT }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Method" }, { label: "Reference", width: 1.5 }, { label: "Entry" }, { label: "Reason", width: 1.5 }, { label: "Amount", money: true }],
     `select p.received_at as k, p.id, ${at("p.received_at")} as received, p.stay_id, p.source, p.external_reference,
        p.reversal_of is not null as reversal, p.reason, p.amount_paise
      from public.payments p
@@ -410,7 +414,7 @@ function payments(ctx: ReportContext): Report {
   );
   const refunds = paged(
     "Refunds paid",
-    [{ label: "Paid" }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Reference", width: 1.5 }, { label: "Amount", money: true }],
+    [{ label: "Paid", width: MOMENT }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Reference", width: 1.5 }, { label: "Amount", money: true }],
     `select r.paid_at as k, r.id, ${at("r.paid_at")} as paid, r.stay_id, r.paid_reference, r.amount_paise
      from public.pending_refunds r
      where r.property_id = $1 and r.paid_at is not null and r.paid_at <= $2::timestamptz`,
@@ -427,7 +431,7 @@ function payments(ctx: ReportContext): Report {
 function occupancy(ctx: ReportContext): Report {
   const beds = paged(
     "Beds",
-    [{ label: "Floor" }, { label: "Room" }, { label: "Bed" }, { label: "Status" }, { label: "Tenant or guest", width: 2 }, { label: "Since" }],
+    [{ label: "Floor" }, { label: "Room" }, { label: "Bed" }, { label: "Status" }, { label: "Tenant or guest", width: 2 }, { label: "Since", width: MOMENT }],
     `select concat_ws(chr(31), f.label, r.label, b.label) as k, b.id, f.label as floor, r.label as room, b.label as bed,
        now_in.stay_id, ${at("lower(now_in.occupied_during)")} as since, held.guest_name, held.arrival_on
      from public.beds b
@@ -462,7 +466,7 @@ function occupancy(ctx: ReportContext): Report {
   );
   const history = paged(
     "Occupancy history",
-    [{ label: "Tenant", width: 2 }, { label: "Floor" }, { label: "Room" }, { label: "Bed" }, { label: "From" }, { label: "To" }],
+    [{ label: "Tenant", width: 2 }, { label: "Floor" }, { label: "Room" }, { label: "Bed" }, { label: "From", width: MOMENT }, { label: "To", width: MOMENT }],
     `select lower(ba.occupied_during) as k, ba.id, ba.stay_id, f.label as floor, r.label as room, b.label as bed,
        ${at("lower(ba.occupied_during)")} as from_at, ${at("upper(ba.occupied_during)")} as to_at
      from public.bed_assignments ba
@@ -480,7 +484,7 @@ function occupancy(ctx: ReportContext): Report {
 function settlements(ctx: ReportContext): Report {
   const section = paged(
     "Settlements",
-    [{ label: "Checkout" }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Rent", money: true }, { label: "Other charges", money: true }, { label: "Payments", money: true }, { label: "Deposit held", money: true }, { label: "Net", money: true }, { label: "Direction", width: 1.4 }, { label: "Status" }],
+    [{ label: "Checkout", width: MOMENT }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Rent", money: true }, { label: "Other charges", money: true }, { label: "Payments", money: true }, { label: "Deposit held", money: true }, { label: "Net", money: true }, { label: "Direction", width: 1.4 }, { label: "Status" }],
     `select st.checkout_at as k, st.id, ${at("st.checkout_at")} as checkout, st.stay_id, st.rent_paise, st.other_charges_paise,
        st.verified_payments_paise, st.deposit_held_paise, st.net_paise, st.status
      from public.settlements st
@@ -496,8 +500,14 @@ function settlements(ctx: ReportContext): Report {
   return { label: REPORT_LABELS.settlements, period: "All move-outs", sections: [section] };
 }
 
-const LEDGER_CATEGORIES = ["rent", "electricity", "additional_charge", "credits", "payment", "refund", "reversals", "deposit", "opening_balance"];
-const LEDGER_SOURCES = ["cash", "upi", "bank", "adjustment"];
+// The ledger page's filter choices, with the words it shows for them.
+const LEDGER_CATEGORY_WORDS: Record<string, string> = {
+  rent: "Rent", electricity: "Electricity", additional_charge: "Additional charges", credits: "Credits",
+  payment: "Payments", refund: "Refunds", reversals: "Reversals", deposit: "Deposits", opening_balance: "Opening dues",
+};
+const LEDGER_SOURCE_WORDS: Record<string, string> = { cash: "Cash", upi: "UPI", bank: "Bank", adjustment: "Internal settlement" };
+const LEDGER_CATEGORIES = Object.keys(LEDGER_CATEGORY_WORDS);
+const LEDGER_SOURCES = Object.keys(LEDGER_SOURCE_WORDS);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The ledger's filters, checked as the ledger page checks them. */
@@ -527,17 +537,19 @@ function ledger(ctx: ReportContext): Report {
         .map(([id]) => id)
     : null;
   const params = [ctx.propertyId, ctx.snapshotAt, stays, f.from, f.to, f.category, f.source];
-  const columns: Column[] = [{ label: "Date" }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Bed" }, { label: "Entry" }, { label: "Kind", width: 1.4 }, { label: "Method" }, { label: "Reference", width: 1.3 }, { label: "Reason", width: 1.6 }, { label: "Amount", money: true }];
+  const columns: Column[] = [{ label: "Date", width: MOMENT }, { label: "Tenant", width: 2 }, { label: "Room" }, { label: "Bed" }, { label: "Entry" }, { label: "Kind", width: 1.4 }, { label: "Method" }, { label: "Reference", width: 1.3 }, { label: "Reason", width: 1.6 }, { label: "Amount", money: true, total: false }];
   // Each kind of entry read in its own order (an index each), then merged: with a page size,
   // each branch gives at most that many rows after the cursor.
   const branches = [
-    { t: "c", table: "public.charges", k: "private.ledger_charge_at(c.due_date, c.created_at)", entry: "'charge'", reversal: "c.reversal_of",
+    { t: "c", table: "public.charges", k: "private.ledger_charge_at(c.due_date, c.created_at)", recorded: "c.created_at", entry: "'charge'", reversal: "c.reversal_of",
       kind: "private.ledger_charge_kind(c.kind, c.amount_paise, c.additional_reason)",
       rest: "null::text as source, coalesce(c.reason, c.additional_reason) as reason, null::text as reference", source: "$7::text is null" },
-    { t: "p", table: "public.payments", k: "p.received_at", entry: "'payment'", reversal: "p.reversal_of",
+    { t: "p", table: "public.payments", k: "p.received_at", recorded: "p.created_at", entry: "'payment'", reversal: "p.reversal_of",
       kind: "case when p.reversal_of is not null then 'payment_reversal' when p.source = 'adjustment' then 'adjustment' else 'payment' end",
       rest: "p.source, p.reason, p.external_reference as reference", source: "($7::text is null or p.source = $7)" },
-    { t: "d", table: "public.deposit_movements", k: "d.created_at", entry: "'deposit'", reversal: "null::uuid",
+    // A deposit's created_at is when it takes effect (a move-out later today): the rows
+    // written by the snapshot moment are the ones it recorded.
+    { t: "d", table: "public.deposit_movements", k: "d.created_at", recorded: "d.recorded_at", entry: "'deposit'", reversal: "null::uuid",
       kind: "case when d.kind in ('received', 'applied', 'refunded', 'opening_liability') then 'deposit_' || d.kind else d.kind end",
       rest: "null::text as source, d.reason, d.reference", source: "$7::text is null" },
   ];
@@ -547,7 +559,7 @@ function ledger(ctx: ReportContext): Report {
     const order = limit === null ? "" : `order by ${k}, ${t}.id limit ${limit}`;
     return `(select ${k} as k, ${t}.id, ${b.entry} as entry_type, ${t}.stay_id, ${b.kind} as kind, ${b.reversal} as reversal_of, ${t}.amount_paise, ${b.rest}
       from ${b.table} ${t}
-      where ${t}.property_id = $1 and ${t}.created_at <= $2::timestamptz and ($3::uuid[] is null or ${t}.stay_id = any ($3::uuid[])) and ${b.source}
+      where ${t}.property_id = $1 and ${b.recorded} <= $2::timestamptz and ($3::uuid[] is null or ${t}.stay_id = any ($3::uuid[])) and ${b.source}
       and ($4::date is null or (${k} >= ($4::date)::timestamp at time zone ${IST} and ${k} < ($5::date + 1)::timestamp at time zone ${IST}))
       and ($6::text is null or private.ledger_in_category($6, ${b.entry}, ${b.kind}, ${t}.amount_paise, ${b.reversal}))
       ${cursor} ${order})`;
@@ -573,12 +585,11 @@ function ledger(ctx: ReportContext): Report {
       return pageOf(rows, limit, cells);
     },
   };
-  const period = f.from ? `${f.from} to ${f.to}` : "All time";
   const entries = withLedgerTotals(section);
   const totals = entries.tally;
   return {
     label: REPORT_LABELS.ledger,
-    period,
+    period: ledgerPeriod(ctx, f),
     sections: [entries],
     summary: () => [
       ["Charges", totals.get("charges") ?? 0],
@@ -587,6 +598,22 @@ function ledger(ctx: ReportContext): Report {
       ["Deposit movements", totals.get("deposits") ?? 0],
     ],
   };
+}
+
+/** The period and the filters that applied, in words: "1 Dec 2026 to 31 Dec 2026 · Tenant: Asha · Method: UPI". */
+function ledgerPeriod(ctx: ReportContext, f: ReturnType<typeof ledgerFilters>): string {
+  const places = [...ctx.places.values()];
+  const named = (found: Place | undefined, name: (p: Place) => string) => (found ? name(found) || "—" : "Not found");
+  return [
+    f.from ? `${displayDay(f.from)} to ${displayDay(f.to!)}` : "All time",
+    f.tenant && `Tenant: ${named(places.find((p) => p.tenantId === f.tenant), (p) => p.tenant)}`,
+    f.floor && `Floor: ${named(places.find((p) => p.floorId === f.floor), (p) => p.floor)}`,
+    f.room && `Room: ${named(places.find((p) => p.roomId === f.room), (p) => p.room)}`,
+    f.category && `Category: ${LEDGER_CATEGORY_WORDS[f.category]}`,
+    f.source && `Method: ${LEDGER_SOURCE_WORDS[f.source]}`,
+  ]
+    .filter(Boolean)
+    .join(" · ");
 }
 
 /** The ledger page's four totals, summed as the rows go by (entry, kind, method, amount columns). */

@@ -1,5 +1,6 @@
 // The rent receipt and the final checkout statement, drawn with pdf-lib on one A4 page each.
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from "pdf-lib";
+import { PDFDocument, rgb, type PDFFont, type PDFPage } from "pdf-lib";
+import { embedPdfFonts } from "../_shared/pdf_fonts.ts";
 import { pdfMoney } from "../_shared/pdf_money.ts";
 
 export interface Place {
@@ -48,6 +49,9 @@ export interface SettlementFigures {
   refund_due_paise: number;
   net_paise: number;
   reason: string;
+  /** Set once the refund was paid out (India date), with the payout's reference when one was given. */
+  refund_paid_on?: string | null;
+  refund_reference?: string | null;
 }
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -69,25 +73,18 @@ export function placeLine(place: Place): string {
 export function receiptMessage(r: ReceiptFigures): string {
   const lines = [
     `Rent receipt ${r.receipt_number} from ${r.pg_name}`,
-    `Received ${pdfMoney(r.amount_paise).replace("Rs. ", "₹")} from ${r.tenant_name} on ${civilDate(r.received_on)} by ${SOURCES[r.source] ?? r.source}.`,
+    `Received ${pdfMoney(r.amount_paise)} from ${r.tenant_name} on ${civilDate(r.received_on)} by ${SOURCES[r.source] ?? r.source}.`,
     placeLine(r.place),
   ];
   if (r.reference) lines.push(`Reference: ${r.reference}`);
   return lines.join("\n");
 }
 
-/** Text the standard fonts can draw: other characters become "?". */
+/** Text the font can draw: other characters become "?". */
 function drawable(font: PDFFont, text: string): string {
-  const clean = text.replace(/·/g, "-").replace(/[—–]/g, "-").replace(/\s+/g, " ");
+  const known = new Set(font.getCharacterSet());
   let out = "";
-  for (const ch of clean) {
-    try {
-      font.encodeText(ch);
-      out += ch;
-    } catch {
-      out += "?";
-    }
-  }
+  for (const ch of text.replace(/\s+/g, " ")) out += known.has(ch.codePointAt(0)!) ? ch : "?";
   return out;
 }
 
@@ -147,7 +144,7 @@ async function sheet(title: string): Promise<{ doc: PDFDocument; sheet: Sheet }>
   doc.setTitle(title);
   doc.setProducer("Pelmora");
   const page = doc.addPage([595.28, 841.89]);
-  const [regular, bold] = await Promise.all([doc.embedFont(StandardFonts.Helvetica), doc.embedFont(StandardFonts.HelveticaBold)]);
+  const { regular, bold } = await embedPdfFonts(doc);
   return { doc, sheet: new Sheet(page, regular, bold) };
 }
 
@@ -192,8 +189,12 @@ export async function settlementPdf(f: SettlementFigures): Promise<Uint8Array> {
   if (f.future_rent_cancel_paise) s.row("Future rent cancelled", pdfMoney(f.future_rent_cancel_paise));
   s.rule();
   if (f.arrears_due_paise > 0) s.row("Still owed by the tenant", pdfMoney(f.arrears_due_paise), true);
-  else if (f.refund_due_paise > 0) s.row("Refund due to the tenant", pdfMoney(f.refund_due_paise), true);
-  else s.row("Balance", "Settled (Rs. 0.00)", true);
+  else if (f.refund_due_paise > 0 && f.refund_paid_on) {
+    s.row("Refund paid to the tenant", pdfMoney(f.refund_due_paise), true);
+    s.row("Refund paid on", civilDate(f.refund_paid_on));
+    if (f.refund_reference) s.row("Payout reference", f.refund_reference);
+  } else if (f.refund_due_paise > 0) s.row("Refund due to the tenant", pdfMoney(f.refund_due_paise), true);
+  else s.row("Balance", `Settled (${pdfMoney(0)})`, true);
   s.rule();
   s.text(`Note: ${f.reason}`, { size: 10 });
   return doc.save();

@@ -67,7 +67,7 @@ describe("financial-pdf", () => {
     const { status, data } = await invoke(clients.tenant, receipt());
     expect(status).toBe(200);
     const text = await pdfText(data);
-    for (const part of ["Rs. 2,500.00", "5 Jan 2025", "14 Lake Road, Pune 411001", "Asha Rao", "Sunrise PG", "ABCDE1234F", "UTR-778899"]) {
+    for (const part of ["₹2,500.00", "5 Jan 2025", "14 Lake Road, Pune 411001", "Asha Rao", "Sunrise PG", "ABCDE1234F", "UTR-778899"]) {
       expect(text).toContain(part);
     }
     expect(text).toMatch(/RR-\d{4}-00001/);
@@ -100,9 +100,23 @@ describe("financial-pdf", () => {
   it("gives the final statement to the tenant and the owner, not to a manager without manage_tenants", async () => {
     const body = { kind: "settlement", property_id: ids.property, settlement_id: ids.settlement };
     const text = await pdfText((await invoke(clients.tenant, body)).data);
-    for (const part of ["Final checkout statement", "31 Mar 2025", "Rs. 4,000.00", "Refund due to the tenant"]) expect(text).toContain(part);
+    for (const part of ["Final checkout statement", "31 Mar 2025", "₹4,000.00", "Refund due to the tenant"]) expect(text).toContain(part);
     expect((await invoke(clients.owner, body)).status).toBe(200);
     expect((await invoke(clients.bare, body)).status).toBe(403);
+  });
+
+  it("tells a refund paid out, with its day and reference, from one still due", async () => {
+    const body = { kind: "settlement", property_id: ids.property, settlement_id: ids.settlement };
+    await backend.db.query(
+      "insert into public.pending_refunds (property_id, stay_id, settlement_id, amount_paise, paid_at, paid_reference) values ($1, $2, $3, 400000, '2025-04-02T06:30:00Z', 'NEFT-4411')",
+      [ids.property, ids.stay, ids.settlement]);
+    try {
+      const text = await pdfText((await invoke(clients.owner, body)).data);
+      for (const part of ["Refund paid to the tenant", "₹4,000.00", "2 Apr 2025", "NEFT-4411"]) expect(text).toContain(part);
+      expect(text).not.toContain("Refund due to the tenant");
+    } finally {
+      await backend.db.query("delete from public.pending_refunds where settlement_id = $1", [ids.settlement]);
+    }
   });
 
   it("sends a receipt on WhatsApp through the provider and answers the delivery", async () => {
