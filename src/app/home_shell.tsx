@@ -43,6 +43,7 @@ import {
 } from "../shell/widgets/icons.tsx";
 import { PageSuspense, useNavigator } from "../shell/navigation/navigator.tsx";
 import { useHomeLive } from "./home_live.tsx";
+import { badgedName, badgeText } from "./home_badges.ts";
 import { useSignal } from "../shell/widgets/use_signal.ts";
 import { EmptyState, SkeletonList } from "../shell/widgets/visuals.tsx";
 import { Visibility } from "../shell/navigation/visibility.tsx";
@@ -446,7 +447,7 @@ export function HomeShell() {
         <Toolbar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <ButtonBase
-              aria-label="Switch property"
+              aria-label={`${propertyName}, switch property`}
               onClick={() => live.openPicker()}
               sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0, maxWidth: "100%", borderRadius: 2, justifyContent: "flex-start" }}
             >
@@ -504,11 +505,11 @@ export function HomeShell() {
         {tabs.map((tab, i) => (
           <BottomNavigationAction key={tab.name} id={`main-tab-${tab.name}`} label={tab.label}
             icon={
-              <Badge badgeContent={live.tabBadge(role, i) > 0 ? live.tabBadge(role, i) : null} color="error">
+              <Badge badgeContent={badgeText(live.tabBadge(role, i))} color="error">
                 {tab.icon}
               </Badge>
             }
-            value={i} aria-label={tab.label} aria-selected={i === index} />
+            value={i} aria-label={badgedName(tab.label, live.tabBadge(role, i))} aria-current={i === index ? "page" : undefined} />
         ))}
       </BottomNavigation>
     </Box>

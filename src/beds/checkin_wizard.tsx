@@ -139,7 +139,7 @@ function ResultDialog({ data, result, close }: { data: CheckInData; result: Chec
             <Typography variant="body2">{`Covered period: ${displayDate(quote.period_start)} → ${displayDate(quote.period_end)}`}</Typography>
             <Typography variant="body2">{`First rent: ${money(quote.first_rent_paise)} billed · ${money(data.firstRentPaidPaise)} received`}</Typography>
             <Typography variant="body2">{`Security deposit: ${money(data.depositPaise)} (Refundable ${money(data.refundablePaise)})`}</Typography>
-            <Typography variant="body2" color="secondary" sx={{ fontWeight: 700 }}>{`Next rent due on: ${displayDate(quote.first_due_on)}`}</Typography>
+            <Typography variant="body2" color="secondary.dark" sx={{ fontWeight: 700 }}>{`Next rent due on: ${displayDate(quote.first_due_on)}`}</Typography>
           </Box>
           <Typography variant="body2" sx={{ mt: 1.5 }}>
             {welcomeLine(result.welcome)}
