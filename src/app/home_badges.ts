@@ -32,7 +32,7 @@ const BADGE_MAX = 99;
 /** What a badge shows for a count, or null when it shows nothing. */
 export const badgeText = (count: number): string | null => (count > 0 ? (count > BADGE_MAX ? `${BADGE_MAX}+` : String(count)) : null);
 
-/** A badged control's name: the count it shows, then its label ("1 Payments"). */
+/** A badged control's name: the count its badge shows, then its label ("1 Payments"), as the eye reads them. */
 export function badgedName(label: string, count: number): string {
   const shown = badgeText(count);
   return shown === null ? label : `${shown} ${label}`;

@@ -62,7 +62,7 @@ async function renderHome(memberships: MembershipRow[], progress: Row | null, wh
 
 const tabLabels = async () => {
   const nav = await screen.findByRole("navigation");
-  return [...nav.querySelectorAll("button")].map((b) => `${b.id}:${b.textContent}`);
+  return [...nav.querySelectorAll("button")].map((b) => `${b.id}:${b.textContent?.trim()}`);
 };
 
 const sunrise = (role: string, permissions: string[] = []): MembershipRow => ({ property_id: "p1", role, permissions, properties: { name: "Sunrise PG", org_id: "o1" } });

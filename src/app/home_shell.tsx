@@ -493,10 +493,12 @@ export function HomeShell() {
         onChange={(_event, value: number) => selectTab(value)}
         sx={{
           position: "fixed", bottom: 0, left: 0, right: 0, zIndex: 10,
-          // Six tabs share 390 px: no minimum width, and the selected label does not grow past its tab.
-          "& .MuiBottomNavigationAction-root": { minWidth: 0, px: 0.25 },
+          // Six tabs share 390 px. Each is at least as wide as its label, never cut: where the
+          // labels do not fit (large text, a narrow screen) the bar scrolls sideways instead.
+          justifyContent: "flex-start", overflowX: "auto",
+          "& .MuiBottomNavigationAction-root": { minWidth: 0, px: 0.25, flex: "1 0 auto" },
           "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected": {
-            fontSize: 11.5, letterSpacing: 0, maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap",
+            fontSize: 11.5, letterSpacing: 0, whiteSpace: "nowrap",
           },
           // The selected tab shows in the primary colour; a bold label would not fit its tab.
           "& .MuiBottomNavigationAction-label.Mui-selected": { fontWeight: 500 },
@@ -505,9 +507,13 @@ export function HomeShell() {
         {tabs.map((tab, i) => (
           <BottomNavigationAction key={tab.name} id={`main-tab-${tab.name}`} label={tab.label}
             icon={
-              <Badge badgeContent={badgeText(live.tabBadge(role, i))} color="error">
-                {tab.icon}
-              </Badge>
+              <>
+                <Badge badgeContent={badgeText(live.tabBadge(role, i))} color="error">
+                  {tab.icon}
+                </Badge>
+                {/* Parts the eye reads as two words ("1", "Payments") stay two words for assistive tools. */}
+                {" "}
+              </>
             }
             value={i} aria-label={badgedName(tab.label, live.tabBadge(role, i))} aria-current={i === index ? "page" : undefined} />
         ))}

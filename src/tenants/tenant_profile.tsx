@@ -1,8 +1,8 @@
 // The staff's page for one tenant's stay: identity, bed, rent, balance and deposit, app access,
 // identity proofs and every action on the stay. It pops with true once a page opened from it
 // returned true, otherwise with whether anything changed here.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { Avatar, Box, Button, Card, CardContent, Divider, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from "@mui/material";
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Avatar, Box, Button, Card, CardContent, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from "@mui/material";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ShieldIcon from "@mui/icons-material/Shield";
 import LockIcon from "@mui/icons-material/Lock";
@@ -479,16 +479,19 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
         <SectionHeader title="App access" subtitle="The tenant sees this stay in their own app" />
         <Card>
           <List disablePadding>
-            <ListItemButton disableRipple sx={{ cursor: "default" }}>
+            {/* The state is a line to read, not a control. */}
+            <ListItem>
               <ListItemIcon>{state === "linked" ? <ShieldIcon /> : <LockIcon />}</ListItemIcon>
               <ListItemText primary={appStateLabel(state)} secondary={appStateAction(state)} />
               <AppStatePill state={state} />
-            </ListItemButton>
+            </ListItem>
             {state === "ready" && f.tenantId !== "" && (
-              <ListItemButton onClick={() => void _approveAppAccess(f.tenantId, f.phone)}>
-                <ListItemText primary="Approve app access" secondary="Only after meeting the tenant in person" />
-                <ChevronRightIcon />
-              </ListItemButton>
+              <ListItem disablePadding>
+                <ListItemButton onClick={() => void _approveAppAccess(f.tenantId, f.phone)}>
+                  <ListItemText primary="Approve app access" secondary="Only after meeting the tenant in person" />
+                  <ChevronRightIcon />
+                </ListItemButton>
+              </ListItem>
             )}
           </List>
         </Card>
@@ -498,14 +501,16 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
             {actions
               .filter((a) => a.show !== false)
               .map((a, index) => (
-                <Box key={a.title}>
+                <Fragment key={a.title}>
                   {index > 0 && <Divider component="li" />}
-                  <ListItemButton onClick={() => void a.run()}>
-                    <ListItemIcon>{a.icon}</ListItemIcon>
-                    <ListItemText primary={a.title} secondary={a.subtitle} slotProps={{ primary: { color: a.danger ? "error" : undefined } }} />
-                    <ChevronRightIcon />
-                  </ListItemButton>
-                </Box>
+                  <ListItem disablePadding>
+                    <ListItemButton onClick={() => void a.run()}>
+                      <ListItemIcon>{a.icon}</ListItemIcon>
+                      <ListItemText primary={a.title} secondary={a.subtitle} slotProps={{ primary: { color: a.danger ? "error" : undefined } }} />
+                      <ChevronRightIcon />
+                    </ListItemButton>
+                  </ListItem>
+                </Fragment>
               ))}
           </List>
         </Card>

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   Avatar, Box, Button, Card, CardActionArea, CardContent, Checkbox, CircularProgress, FormControlLabel, LinearProgress,
-  List, ListItemButton, ListItemIcon, ListItemText, MenuItem, Stack, Switch, TextField, Typography,
+  List, ListItem, ListItemButton, ListItemIcon, ListItemText, MenuItem, Stack, Switch, TextField, Typography,
 } from "@mui/material";
 import BadgeIcon from "@mui/icons-material/Badge";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -212,12 +212,14 @@ function ProfileRow({
           ) : (
             <List dense disablePadding>
               {proofs.map((proof, index) => (
-                <ListItemButton key={String(proof.storage_path ?? index)} onClick={() => onView(proof)}>
-                  <ListItemIcon>
-                    <BadgeIcon color="primary" />
-                  </ListItemIcon>
-                  <ListItemText primary={proofTypeWords(proof.proof_type)} secondary="Tap to view your proof" />
-                </ListItemButton>
+                <ListItem key={String(proof.storage_path ?? index)} disablePadding>
+                  <ListItemButton onClick={() => onView(proof)}>
+                    <ListItemIcon>
+                      <BadgeIcon color="primary" />
+                    </ListItemIcon>
+                    <ListItemText primary={proofTypeWords(proof.proof_type)} secondary="Tap to view your proof" />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           )}

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import AxeBuilder from "@axe-core/playwright";
+import { launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from "./browser.ts";
+
+// Without touch, with a screen reader and with large text: every board view opens a bed from
+// the keyboard under a name that says whose bed it is, the Overview reflows into the width of
+// a phone at 200 % zoom, and the main screens of both roles carry no serious accessibility fault.
+// Nothing here writes: the roads only open pages and look.
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A seeded tenant that no other road renames or moves. */
+const TENANT = "Manish Kulkarni";
+
+const shownPanel = (page: Page) => page.locator("[role=tabpanel]:not([aria-hidden=true])");
+
+async function openTab(page: Page, label: string) {
+  // A tab with a badge is named by its figure first ("1 Payments").
+  const tab = page.getByRole("navigation").getByRole("button", { name: new RegExp(`^(\\d+\\+? )?${label}$`) });
+  await tab.click();
+  await expect.poll(() => tab.getAttribute("aria-current")).toBe("page");
+  await shownPanel(page).waitFor();
+}
+
+async function chooseView(page: Page, view: "Cards" | "Matrix" | "List") {
+  await page.getByRole("button", { name: /^Filters & view/ }).click();
+  await page.getByRole("button", { name: new RegExp(`^${view}$`) }).click();
+  await page.getByRole("button", { name: "Apply filters" }).click();
+  await page.getByText("Filter beds").waitFor({ state: "detached" });
+}
+
+/** Waits until the shown page has drawn its data: no skeleton and no spinner left. */
+async function settled(page: Page) {
+  await expect.poll(() => page.locator(".MuiSkeleton-root, [role=progressbar]:not([aria-valuenow])").count()).toBe(0);
+}
+
+/** Every critical or serious axe finding on the page as it stands, one line each. */
+async function seriousFindings(page: Page, screen: string): Promise<string[]> {
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "critical" || v.impact === "serious")
+    .map((v) => `${screen}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(" ")).slice(0, 4).join(" | ")}`);
+}
+
+describe("the bed board by keyboard", () => {
+  it.each(["Cards", "Matrix", "List"] as const)("%s: Enter and Space each open a bed named with its tenant", async (view) => {
+    const page = await openPhonePage(browser);
+    await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    await openTab(page, "Beds");
+    await page.getByTestId("tenant-board").waitFor();
+    await chooseView(page, view);
+    await page.getByLabel("Search tenant, phone or room").fill(TENANT.split(" ")[0]);
+    const bed = page.getByTestId("tenant-board").getByRole("button", { name: new RegExp(`Bed [^,]+, ${TENANT}`) });
+    await expect.poll(() => bed.count()).toBe(1);
+    for (const key of ["Enter", "Space"]) {
+      await bed.focus();
+      await page.keyboard.press(key);
+      await page.getByRole("banner").getByRole("heading", { name: TENANT }).waitFor();
+      await page.getByRole("button", { name: "Back" }).click();
+      await bed.waitFor();
+    }
+    await page.context().close();
+  });
+});
+
+describe("200 % text", () => {
+  it("the Overview fits a 195 px wide screen with no sideways scroll", async () => {
+    const context = await browser.newContext({ viewport: { width: 195, height: 422 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    await page.getByTestId("overview-card").waitFor();
+    await settled(page);
+    const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: document.documentElement.clientWidth }));
+    expect(widths.page).toBeLessThanOrEqual(widths.screen);
+    await context.close();
+  });
+});
+
+describe("axe on the main screens", () => {
+  it("the owner's tabs, the board's three views and a tenant's profile", async () => {
+    const page = await openPhonePage(browser);
+    await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
+    await page.getByTestId("overview-card").waitFor();
+    const findings = await seriousFindings(page, "Overview");
+    for (const tab of ["Payments", "Notices", "Repairs", "Manage"]) {
+      await openTab(page, tab);
+      findings.push(...(await seriousFindings(page, tab)));
+    }
+    await openTab(page, "Beds");
+    for (const view of ["Cards", "Matrix", "List"] as const) {
+      await chooseView(page, view);
+      await page.getByTestId("tenant-board").and(page.locator(`[data-view=${view.toLowerCase()}]`)).waitFor();
+      findings.push(...(await seriousFindings(page, `Beds (${view})`)));
+    }
+    await page.getByLabel("Search tenant, phone or room").fill(TENANT.split(" ")[0]);
+    await page.getByTestId("tenant-board").getByRole("button", { name: new RegExp(`Bed [^,]+, ${TENANT}`) }).click();
+    await page.getByRole("banner").getByRole("heading", { name: TENANT }).waitFor();
+    findings.push(...(await seriousFindings(page, "Tenant profile")));
+    expect(findings).toEqual([]);
+    await page.context().close();
+  });
+
+  it("the tenant's tabs", async () => {
+    const page = await openPhonePage(browser);
+    await signInByPhone(page, inject("appUrl"), inject("backendUrl"), "9876543210");
+    await page.getByRole("navigation").waitFor();
+    const findings: string[] = [];
+    for (const tab of ["Home", "Pay", "Notices", "Repairs", "Profile"]) {
+      await openTab(page, tab);
+      findings.push(...(await seriousFindings(page, tab)));
+    }
+    expect(findings).toEqual([]);
+    await page.context().close();
+  });
+});
