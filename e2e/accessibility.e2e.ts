@@ -35,9 +35,15 @@ async function chooseView(page: Page, view: "Cards" | "Matrix" | "List") {
   await page.getByText("Filter beds").waitFor({ state: "detached" });
 }
 
-/** Waits until the shown page has drawn its data: no skeleton and no spinner left. */
+/**
+ * Waits until the shown page has drawn its data (no skeleton and no spinner left) and its
+ * fades have ended: a colour half faded in fails a contrast check it passes once shown.
+ */
 async function settled(page: Page) {
   await expect.poll(() => page.locator(".MuiSkeleton-root, [role=progressbar]:not([aria-valuenow])").count()).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity).length))
+    .toBe(0);
 }
 
 /** Every critical or serious axe finding on the page as it stands, one line each. */
@@ -79,6 +85,9 @@ describe("200 % text", () => {
     await settled(page);
     const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: document.documentElement.clientWidth }));
     expect(widths.page).toBeLessThanOrEqual(widths.screen);
+    // The bottom tabs scroll on their own bar rather than cut a label short.
+    const cutLabels = await page.locator(".MuiBottomNavigationAction-label").evaluateAll((labels) => labels.filter((l) => l.scrollWidth > l.clientWidth + 1).map((l) => l.textContent));
+    expect(cutLabels).toEqual([]);
     await context.close();
   });
 });
@@ -103,15 +112,28 @@ describe("axe on the main screens", () => {
     await page.getByTestId("tenant-board").getByRole("button", { name: new RegExp(`Bed [^,]+, ${TENANT}`) }).click();
     await page.getByRole("banner").getByRole("heading", { name: TENANT }).waitFor();
     findings.push(...(await seriousFindings(page, "Tenant profile")));
+    await page.getByRole("button", { name: "Back" }).click();
+
+    // The check-in of a vacant bed that no reservation holds (the list names a held one "Reserved"),
+    // left before anything is saved.
+    await page.getByLabel("Search tenant, phone or room").fill("");
+    await page.getByTestId("tenant-board").getByRole("button", { name: /, Vacant — Tap to check in, Vacant$/ }).first().click();
+    await page.getByText("Add & check in tenant").waitFor();
+    findings.push(...(await seriousFindings(page, "Check-in")));
     expect(findings).toEqual([]);
     await page.context().close();
   });
 
-  it("the tenant's tabs", async () => {
+  it("the sign-in page in both modes, then the tenant's tabs", async () => {
     const page = await openPhonePage(browser);
+    await page.goto(inject("appUrl"));
+    await page.getByLabel("Email address").waitFor();
+    const findings = await seriousFindings(page, "Owner sign-in");
+    await page.getByRole("button", { name: "Tenant", exact: true }).click();
+    await page.getByLabel("Mobile number (10 digits)").waitFor();
+    findings.push(...(await seriousFindings(page, "Tenant sign-in")));
     await signInByPhone(page, inject("appUrl"), inject("backendUrl"), "9876543210");
     await page.getByRole("navigation").waitFor();
-    const findings: string[] = [];
     for (const tab of ["Home", "Pay", "Notices", "Repairs", "Profile"]) {
       await openTab(page, tab);
       findings.push(...(await seriousFindings(page, tab)));

@@ -444,8 +444,9 @@ export function HomeShell() {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="sticky">
-        <Toolbar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* Where the name and the actions do not share a line (large text), the actions go under it. */}
+        <Toolbar sx={{ flexWrap: "wrap" }}>
+          <Box sx={{ flex: "1 1 120px", minWidth: 0 }}>
             <ButtonBase
               aria-label={`${propertyName}, switch property`}
               onClick={() => live.openPicker()}
@@ -462,7 +463,7 @@ export function HomeShell() {
               {state.memberships.length >= 2 ? ` · ${state.memberships.length} PGs` : ""}
             </Typography>
           </Box>
-          {live.topBarActions(role)}
+          <Box sx={{ display: "flex", ml: "auto" }}>{live.topBarActions(role)}</Box>
         </Toolbar>
       </AppBar>
       {live.tourCard}

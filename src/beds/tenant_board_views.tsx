@@ -71,6 +71,9 @@ const SLATE_LIGHT = "#64748B";
 const SLATE_MUTED = "#475569";
 const SLATE_BORDER = "#E2E8F0";
 
+/** Below a phone's width at normal text size a tile's lines wrap instead of being cut. */
+const wrapWhenNarrow = { "@media (max-width: 320px)": { whiteSpace: "normal", overflowWrap: "anywhere" } } as const;
+
 const deletable = (actions: BedActions, row: Row): boolean => actions.canManage && !occupied(row) && row.bed_id !== null && row.bed_id !== undefined;
 
 /**
@@ -232,7 +235,7 @@ export const BedTile = memo(function BedTile({ row, actions }: { row: Row; actio
       }}
     >
       <BedButton name={bedTileName(row)} onOpen={() => void handleTap()} />
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, flexWrap: "wrap" }}>
         <Box component="span" sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, px: 1, py: 0.25, borderRadius: 999, fontSize: 12, fontWeight: 700, bgcolor: isOccupied ? "#F1F5F9" : "#CCFBF1", color: isOccupied ? SLATE : TEAL }}>
           {opening ? <CircularProgress size={12} /> : <HotelIcon sx={{ fontSize: 14 }} />}
           {bed}
@@ -264,10 +267,11 @@ export const BedTile = memo(function BedTile({ row, actions }: { row: Row; actio
               {initials(row.tenant_name)}
             </Box>
             <Box sx={{ minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 700 }}>
+              {/* On one line cut short, unless the tile is too narrow for the line (large text). */}
+              <Typography noWrap sx={{ fontWeight: 700, ...wrapWhenNarrow }}>
                 {String(row.tenant_name ?? "") || "Tenant"}
               </Typography>
-              <Typography noWrap sx={{ fontSize: 12, color: SLATE_LIGHT }}>
+              <Typography noWrap sx={{ fontSize: 12, color: SLATE_LIGHT, ...wrapWhenNarrow }}>
                 {tileDueLine(row)}
               </Typography>
             </Box>

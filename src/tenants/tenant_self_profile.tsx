@@ -175,7 +175,7 @@ function ProfileRow({
           <Avatar>
             <PersonIcon />
           </Avatar>
-          <Box>
+          <Box sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
             <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
               {String(row.display_name ?? "")}
             </Typography>
@@ -189,7 +189,7 @@ function ProfileRow({
         <CardContent>
           <Typography sx={{ fontWeight: 800 }}>Preferences</Typography>
           <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
-            <Box>
+            <Box sx={{ minWidth: 0 }}>
               <Typography>WhatsApp rent reminders</Typography>
               <Typography variant="body2" color="text.secondary">
                 {saving ? "Saving preference…" : "You can turn reminders off at any time."}

@@ -56,6 +56,9 @@ class FieldRefusal extends AppRefusal {
   }
 }
 
+/** A mode button: its icon goes above its word where the two do not fit side by side (large text). */
+const toggleLook = { gap: 1, textTransform: "none", flexWrap: "wrap", "@media (max-width: 320px)": { px: 0.5 } } as const;
+
 /** The id of the error line, which invalid fields point to as their description. */
 const ERROR_ID = "auth-error";
 
@@ -431,7 +434,7 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
 
   return (
     <Box sx={{ minHeight: "100dvh", background: "linear-gradient(180deg, #FFF9F0 0%, #F1F5EE 100%)", display: "flex", justifyContent: "center", alignItems: "flex-start", overflowY: "auto", p: 2 }}>
-      <Card component="main" sx={{ width: "100%", maxWidth: 420, p: 3, mt: { xs: 2, sm: 6 }, transition: "height 300ms" }}>
+      <Card component="main" sx={{ width: "100%", maxWidth: 420, p: 3, "@media (max-width: 320px)": { p: 2 }, mt: { xs: 2, sm: 6 }, transition: "height 300ms" }}>
         <Box sx={{ display: "flex", justifyContent: "center", mb: 2 }}>
           <BrandLogo width={260} />
         </Box>
@@ -450,10 +453,10 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
           }}
           sx={{ mb: 2 }}
         >
-          <ToggleButton value="owner" sx={{ gap: 1, textTransform: "none" }}>
+          <ToggleButton value="owner" sx={toggleLook}>
             <BriefcaseIcon fontSize="small" /> Owner
           </ToggleButton>
-          <ToggleButton value="tenant" sx={{ gap: 1, textTransform: "none" }}>
+          <ToggleButton value="tenant" sx={toggleLook}>
             <PersonIcon fontSize="small" /> Tenant
           </ToggleButton>
         </ToggleButtonGroup>
