@@ -221,6 +221,7 @@ export function CheckInWizard(props: CheckInWizardProps) {
   // Field texts that differ from the model: amounts whose model "0" shows as an empty field.
   const [texts, setTexts] = useState(() => ({ deposit: data.deposit === "0" ? "" : data.deposit, opening: data.opening === "0" ? "" : data.opening, firstRent: "" }));
   const bodyRef = useRef<HTMLDivElement | null>(null);
+  const stepTitleRef = useRef<HTMLHeadingElement | null>(null);
   const lockedBed = Boolean(props.reservationId);
 
   useEffect(() => {
@@ -289,6 +290,8 @@ export function CheckInWizard(props: CheckInWizardProps) {
     setError(null);
     requestAnimationFrame(() => {
       if (bodyRef.current) window.scrollTo({ top: 0 });
+      // The pressed button may be gone with its step: a screen reader goes on at the new step's title.
+      stepTitleRef.current?.focus({ preventScroll: true });
     });
   };
   const handleContinue = () => {
@@ -836,6 +839,8 @@ export function CheckInWizard(props: CheckInWizardProps) {
               }}>
                 {state === "done" ? <CheckIcon sx={{ fontSize: 16 }} /> : i + 1}
               </Box>
+              {/* The figure and the title read as two words ("2 Bed"), as the button's name says them. */}
+              {" "}
               <Typography variant="caption" sx={{ fontWeight: state === "current" ? 700 : 400 }}>{s.title}</Typography>
             </Box>
           </Box>
@@ -870,7 +875,9 @@ export function CheckInWizard(props: CheckInWizardProps) {
                 <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", mb: 2 }}>
                   <Box sx={{ bgcolor: "action.hover", borderRadius: 2, p: 1, display: "flex" }}>{STEPS[step].icon}</Box>
                   <Box>
-                    <Typography sx={{ fontWeight: 700 }}>{`Step ${step + 1} of ${STEPS.length} · ${STEPS[step].title}`}</Typography>
+                    <Typography ref={stepTitleRef} tabIndex={-1} component="h2" sx={{ fontWeight: 700, outline: "none" }}>
+                      {`Step ${step + 1} of ${STEPS.length} · ${STEPS[step].title}`}
+                    </Typography>
                     <Typography variant="body2" color="text.secondary">{STEPS[step].subtitle}</Typography>
                   </Box>
                 </Stack>

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import { AnnouncedHelperText } from "./announced_helper_text.tsx";
 
 const brand = "#0F3D2E";
 const text = "#0F172A";
@@ -63,6 +64,7 @@ export const AppTheme = {
           },
         },
         MuiTextField: { defaultProps: { variant: "filled" } },
+        MuiFormHelperText: { defaultProps: { component: AnnouncedHelperText } },
         MuiFilledInput: {
           defaultProps: { disableUnderline: true },
           styleOverrides: {
