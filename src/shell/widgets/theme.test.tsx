@@ -24,10 +24,10 @@ describe("field errors in the theme", () => {
 });
 
 describe("heading levels in the theme", () => {
-  it("draws the small heading looks as second-level headings under the page's first", () => {
+  it("draws the small heading looks as second-level headings under the page's first, subtitles under them", () => {
     render(
       <ThemeProvider theme={AppTheme.light()}>
-        {(["h3", "h4", "h5", "h6"] as const).map((variant) => (
+        {(["h3", "h4", "h5", "h6", "subtitle1", "subtitle2"] as const).map((variant) => (
           <Typography key={variant} variant={variant}>
             {variant}
           </Typography>
@@ -39,6 +39,8 @@ describe("heading levels in the theme", () => {
       ["h4", "H2"],
       ["h5", "H2"],
       ["h6", "H2"],
+      ["subtitle1", "H3"],
+      ["subtitle2", "H3"],
     ]);
   });
 });

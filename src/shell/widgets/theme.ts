@@ -39,8 +39,9 @@ export const AppTheme = {
       components: {
         // One clear focus ring for every control a keyboard reaches.
         MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": { outline: `3px solid ${focusRing}`, outlineOffset: 2 } } } },
-        // Headings by level, not by look: a page's h1 is the app bar's title, its sections are h2.
-        MuiTypography: { defaultProps: { variantMapping: { h3: "h2", h4: "h2", h5: "h2", h6: "h2" } } },
+        // Headings by level, not by look: a page's h1 is the app bar's title, its sections are h2
+        // and a subtitle heads a part of a section.
+        MuiTypography: { defaultProps: { variantMapping: { h3: "h2", h4: "h2", h5: "h2", h6: "h2", subtitle1: "h3", subtitle2: "h3" } } },
         MuiCard: {
           defaultProps: { elevation: 0 },
           styleOverrides: { root: { borderRadius: 16, border: `1px solid ${border}`, backgroundColor: "#FFFFFF" } },
