@@ -21,6 +21,8 @@ export const AppTheme = {
         secondary: { main: "#B66A3C", dark: "#8A4A24" },
         success: { main: "#4B7F61" },
         error: { main: "#B3261E" },
+        // The look's amber: white on it, and it as text on white, both reach 4.5:1 (the stock orange does not).
+        warning: { main: "#B45309" },
         background: { default: "#FFF9F0", paper: "#FFFFFF" },
         text: { primary: text, secondary: muted, disabled: hint },
         divider: border,
