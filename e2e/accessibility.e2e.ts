@@ -70,7 +70,8 @@ describe("the bed board by keyboard", () => {
       await page.keyboard.press(key);
       await page.getByRole("banner").getByRole("heading", { name: TENANT }).waitFor();
       await page.getByRole("button", { name: "Back" }).click();
-      await bed.waitFor();
+      // Back gives the focus to the bed that opened the page.
+      await expect.poll(() => bed.evaluate((element) => element === document.activeElement)).toBe(true);
     }
     await page.context().close();
   });
