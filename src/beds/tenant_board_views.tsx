@@ -87,7 +87,8 @@ function BedButton({ name, onOpen }: { name: string; onOpen: () => void }) {
       aria-label={name}
       disableRipple
       onClick={onOpen}
-      sx={{ position: "absolute", inset: 0, zIndex: 1, borderRadius: "inherit" }}
+      // The focus ring inside the frame: a card clips what lies outside it.
+      sx={{ position: "absolute", inset: 0, zIndex: 1, borderRadius: "inherit", "&.Mui-focusVisible": { outlineOffset: -3 } }}
     />
   );
 }
