@@ -92,10 +92,12 @@ describe("the Beds tab", () => {
 
     // a vacant bed that no one holds opens the check-in with that bed chosen
     const held = await heldBedLabels("203");
-    const labels = await tiles.evaluateAll((elements) => elements.map((e) => e.getAttribute("aria-label") ?? ""));
+    // A tile's name starts with its bed ("Bed A, Vacant, …").
+    const bedButtons = tiles.getByRole("button", { name: /^Bed / });
+    const labels = await bedButtons.evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")?.split(", ")[0] ?? ""));
     const bedLabel = labels.find((label) => !held.includes(label)) ?? "";
     expect(bedLabel).toMatch(/^Bed /);
-    await tiles.and(page.getByLabel(bedLabel, { exact: true })).click();
+    await bedButtons.and(page.getByLabel(new RegExp(`^${bedLabel}, `))).click();
     await page.getByText("Add & check in tenant").waitFor();
     await expect.poll(() => page.locator("body").innerText()).toMatch(new RegExp(`203[^\\n]*${bedLabel}`));
     await page.getByRole("button", { name: "Back" }).click();
@@ -108,9 +110,9 @@ describe("the Beds tab", () => {
     await page.getByLabel("Bed label (e.g. A, B, C)").fill("Z");
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByText(/^Bed Z added · Room 203 is now \d+ sharing$/).waitFor();
-    const added = room.getByRole("button", { name: "Bed Z" });
+    const added = room.getByRole("button", { name: /^Bed Z, / });
     await added.waitFor();
-    await added.getByRole("button", { name: "Delete bed" }).click();
+    await room.getByRole("button", { name: "Delete bed Z, Room 203", exact: true }).click();
     await page.getByText("Delete Bed Z?").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "Delete bed" }).click();
     await page.getByText(/^Bed Z deleted · Room 203 is now /).waitFor();

@@ -113,7 +113,7 @@ describe("bed reservations", () => {
     await board.getByRole("button", { name: /^Filters & view/ }).click();
     await board.getByRole("button", { name: /^List$/ }).click();
     await board.getByRole("button", { name: "Apply filters" }).click();
-    const row = board.getByTestId("bed-row").and(board.getByLabel(bed, { exact: true }));
+    const row = board.getByTestId("bed-row").filter({ has: board.getByText(bed, { exact: true }) });
     await row.getByText("Reserved", { exact: true }).waitFor();
     await row.click();
     await board.getByText("This bed is reserved. Open Manage → Bed reservations to check in the reserved guest.").waitFor();

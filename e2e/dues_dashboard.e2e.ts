@@ -54,7 +54,7 @@ describe("the Overview tab", () => {
     const { pending, collectedPayments, claims, repairs } = await seededFigures();
     await expect.poll(() => page.getByTestId("pending-dues").innerText()).toContain(inr(pending));
     // deposits and tokens of this month come on top of the payments
-    const collected = Number((await page.getByTestId("collected").locator("h5").innerText()).replace(/[₹,]/g, "")) * 100;
+    const collected = Number((await page.getByTestId("collected").locator(".MuiTypography-h5").innerText()).replace(/[₹,]/g, "")) * 100;
     expect(collected).toBeGreaterThanOrEqual(collectedPayments);
     await expect.poll(() => page.getByTestId("tile-UPI claims").innerText()).toContain(`${claims} pending`);
     await expect.poll(() => page.getByTestId("tile-Maintenance").innerText()).toContain(`${repairs} open`);

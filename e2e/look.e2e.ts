@@ -54,9 +54,10 @@ async function expectWhole(elements: Locator, what: string) {
 async function everyTab(page: Page) {
   const nav = page.getByRole("navigation");
   await nav.waitFor();
-  const names = await nav.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label") ?? ""));
+  // By id: a tab's name changes when its badge count arrives.
+  const names = await nav.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.id));
   for (const name of names) {
-    await nav.getByRole("button", { name, exact: true }).click();
+    await nav.locator(`#${name}`).click();
     await expectWhole(nav.locator(".MuiBottomNavigationAction-label"), `tab labels with ${name} selected`);
     await expectWhole(page.locator("header h1, [role=tabpanel]:not([aria-hidden=true]) h1, [role=tabpanel]:not([aria-hidden=true]) h2"), `titles of ${name}`);
   }

@@ -50,7 +50,8 @@ async function manageTools(page: Page): Promise<Record<string, string[]>> {
     Object.fromEntries(
       regions.map((region) => [
         region.getAttribute("aria-label"),
-        [...region.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? (b.textContent?.startsWith("Privacy") ? "Privacy & account" : "?")),
+        // A tool is named by all it shows; its title is its first line.
+        [...region.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? (b.textContent?.startsWith("Privacy") ? "Privacy & account" : (b.querySelector("p")?.textContent ?? "?"))),
       ]),
     ),
   );

@@ -231,7 +231,7 @@ describe("the owner's notifications", () => {
     await page.getByRole("heading", { name: "Payment claim" }).waitFor();
     await page.getByRole("button", { name: "Back" }).last().click();
     await page.getByRole("heading", { name: "Sunrise PG" }).waitFor();
-    await expect(page.locator("#main-tab-Claims").getAttribute("aria-selected")).resolves.toBe("true");
+    await expect(page.locator("#main-tab-Claims").getAttribute("aria-current")).resolves.toBe("page");
     await context.close();
   });
 });

@@ -143,7 +143,7 @@ describe("paying rent by UPI and having it verified", () => {
     await report(tenant, "500", "UTR-E2E-445566", false);
     await owner.getByRole("button", { name: "Back" }).last().click();
     await owner.getByRole("button", { name: "Back" }).last().click();
-    await owner.getByRole("button", { name: "Payments", exact: true }).click();
+    await owner.locator("#main-tab-Claims").click();
     await owner.getByPlaceholder("Search by room no, tenant name, bed, or UPI reference").fill("UTR-E2E-445566");
     const second = owner.getByTestId("claim-card").filter({ hasText: "UTR-E2E-445566" });
     await second.getByRole("button", { name: "Reject" }).click();

@@ -108,7 +108,7 @@ it("takes an owner without a property from sign-in through the setup checklist t
   await page.getByRole("button", { name: "Finish setup" }).click();
   const nav = page.getByRole("navigation");
   await nav.waitFor();
-  await expect(nav.getByRole("button").allTextContents()).resolves.toEqual(["Overview", "Beds", "Payments", "Notices", "Repairs", "Manage"]);
+  await expect(nav.locator(".MuiBottomNavigationAction-label").allTextContents()).resolves.toEqual(["Overview", "Beds", "Payments", "Notices", "Repairs", "Manage"]);
   await expect(page.getByRole("heading", { name: "Lotus PG" }).isVisible()).resolves.toBe(true);
   await page.close();
 });

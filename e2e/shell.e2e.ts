@@ -37,8 +37,8 @@ async function codeFromOutbox(phone: string, since: string): Promise<string> {
 async function tabLabels(page: Page): Promise<string[]> {
   const nav = page.getByRole("navigation");
   await nav.waitFor();
-  // the tab names, without their count badges
-  return nav.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label") ?? ""));
+  // the tab labels, without their count badges (which the tabs' names carry)
+  return nav.locator(".MuiBottomNavigationAction-label").allTextContents();
 }
 
 async function signInOwner(page: Page, password: string) {

@@ -67,11 +67,12 @@ describe("importing existing tenants", () => {
 
     // five tenants: a bad phone stops the file, the fixed file is staged and committed
     await pickCsv(page, "tenants.csv", tenantsCsv(true));
-    await page.getByText("Row 3 (phone): Enter a 10-digit Indian mobile number.").waitFor();
+    // The refused rows are listed on the page, not in a passing bar.
+    await page.getByTestId("import-row-errors").getByText("Row 3 (phone): Enter a 10-digit Indian mobile number.").waitFor();
     expect(await page.getByText("rows staged").count()).toBe(0);
-    await page.getByRole("button", { name: "Dismiss" }).click();
     await pickCsv(page, "tenants.csv", tenantsCsv(false));
     await page.getByText("5 rows staged").waitFor();
+    expect(await page.getByTestId("import-row-errors").count()).toBe(0);
     await page.getByText("Review the assignments and starting amounts before importing.").waitFor();
     const cards = await page.getByTestId("import-staged-row").allInnerTexts();
     expect(cards[0]).toContain("Kiran Import · +917000010001");

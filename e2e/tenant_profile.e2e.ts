@@ -89,7 +89,8 @@ describe("tenant profile and tenants list", () => {
     await page.getByLabel("Search tenant, phone or room").fill("Abhishek");
     await expect.poll(() => page.getByTestId("room-card").allInnerTexts()).toEqual([expect.stringContaining("Room 202")]);
     const tiles = page.getByTestId("bed-tile");
-    await expect.poll(() => tiles.evaluateAll((elements) => elements.map((e) => e.getAttribute("aria-label")))).toEqual(["Bed B"]);
+    // Each tile's name starts with its bed.
+    await expect.poll(() => tiles.getByRole("button", { name: /^Bed / }).evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")?.split(", ")[0]))).toEqual(["Bed B"]);
 
     await page.getByLabel("Search tenant, phone or room").fill("");
     await openTenants(page);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settle, signedInApi } from "../gateway/test_support.ts";
-import { BadgeLoader, type BadgeCounts } from "./home_badges.ts";
+import { BadgeLoader, badgedName, type BadgeCounts } from "./home_badges.ts";
 
 async function setUp(role: string) {
   const { api, backend, clock } = await signedInApi();
@@ -105,5 +105,16 @@ describe("the claims count and the offline flag", () => {
     release();
     await settle();
     expect(api.offline.value).toBe(false);
+  });
+});
+
+describe("a badged control's name", () => {
+  it.each([
+    [0, "Payments"],
+    [1, "1 Payments"],
+    [99, "99 Payments"],
+    [140, "99+ Payments"],
+  ])("with %i it says what the badge shows", (count, name) => {
+    expect(badgedName("Payments", count)).toBe(name);
   });
 });

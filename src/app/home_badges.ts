@@ -26,6 +26,18 @@ export function tabBadgeCounts(role: string, counts: BadgeCounts): number[] {
   return role === "tenant" ? [0, 0, counts.notices, counts.repairs, 0] : [0, 0, counts.claims, counts.notices, counts.repairs, 0];
 }
 
+/** The badge's largest figure; past it the badge shows "99+". */
+const BADGE_MAX = 99;
+
+/** What a badge shows for a count, or null when it shows nothing. */
+export const badgeText = (count: number): string | null => (count > 0 ? (count > BADGE_MAX ? `${BADGE_MAX}+` : String(count)) : null);
+
+/** A badged control's name: the count its badge shows, then its label ("1 Payments"), as the eye reads them. */
+export function badgedName(label: string, count: number): string {
+  const shown = badgeText(count);
+  return shown === null ? label : `${shown} ${label}`;
+}
+
 function integerOf(value: unknown): number {
   const n = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : 0;

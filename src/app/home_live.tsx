@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Badge, IconButton, Tooltip } from "@mui/material";
 import { Api, type MembershipRow, type Row } from "../gateway/api.ts";
 import { AppLinkRouter } from "../shell/startup/app_link_router.ts";
-import { tabBadgeCounts, useHomeBadges } from "./home_badges.ts";
+import { badgedName, badgeText, tabBadgeCounts, useHomeBadges } from "./home_badges.ts";
 import { BellIcon, HelpIcon } from "../shell/widgets/icons.tsx";
 import type { AppNavigator } from "../shell/navigation/navigator.tsx";
 import { NotificationDestination } from "../shell/notifications/notification_destination.ts";
@@ -181,8 +181,8 @@ export function useHomeLive(access: ShellAccess, navigator: AppNavigator, gatewa
           </Tooltip>
         )}
         <Tooltip title="Notifications">
-          <IconButton aria-label="Notifications" onClick={() => void openInbox()}>
-            <Badge badgeContent={badges.counts.inbox > 0 ? badges.counts.inbox : null} color="error">
+          <IconButton aria-label={badgedName("Notifications", badges.counts.inbox)} onClick={() => void openInbox()}>
+            <Badge badgeContent={badgeText(badges.counts.inbox)} color="error">
               <BellIcon />
             </Badge>
           </IconButton>

@@ -62,7 +62,7 @@ async function renderHome(memberships: MembershipRow[], progress: Row | null, wh
 
 const tabLabels = async () => {
   const nav = await screen.findByRole("navigation");
-  return [...nav.querySelectorAll("button")].map((b) => `${b.id}:${b.textContent}`);
+  return [...nav.querySelectorAll("button")].map((b) => `${b.id}:${b.textContent?.trim()}`);
 };
 
 const sunrise = (role: string, permissions: string[] = []): MembershipRow => ({ property_id: "p1", role, permissions, properties: { name: "Sunrise PG", org_id: "o1" } });
@@ -118,7 +118,7 @@ describe("HomeShell reloads of the same property", () => {
     // The selected tab stays; the others are dropped until visited again.
     await waitFor(() => expect(tabPage("Claims")).toBeNull());
     expect(heading("Notices & Announcements")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Notices" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "Notices" }).getAttribute("aria-current")).toBe("page");
   });
 
   it("shows the last tab when the kept tab is past the new role's tabs", async () => {
@@ -129,7 +129,7 @@ describe("HomeShell reloads of the same property", () => {
     await tabLabels();
     fireEvent.click(screen.getByRole("button", { name: "Manage" }));
     await changeOnServer(rows, sunrise("tenant"), lifecycle);
-    await waitFor(() => expect(screen.getByRole("button", { name: "Profile" }).getAttribute("aria-selected")).toBe("true"));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Profile" }).getAttribute("aria-current")).toBe("page"));
     expect(await screen.findByRole("heading", { name: "Tenant profile not linked" })).toBeTruthy();
   });
 });
@@ -178,7 +178,7 @@ describe("switching property", () => {
     let open: () => void = () => {};
     membershipsGate = new Promise((resolve) => (open = resolve));
     try {
-      fireEvent.click(screen.getByRole("button", { name: "Switch property" }));
+      fireEvent.click(screen.getByRole("button", { name: "Sunrise PG, switch property" }));
       fireEvent.click(await screen.findByText("Lake View"));
       await waitFor(() => expect(screen.queryByText("Switch PG Property")).toBeNull());
       await waitFor(() => expect(document.querySelector("nav")).toBeNull());

@@ -48,6 +48,7 @@ import { useHomeLive } from "./home_live.tsx";
 import { activePgKey, chooseMembership } from "./first_screen.ts";
 
 export { chooseMembership } from "./first_screen.ts";
+import { badgedName, badgeText } from "./home_badges.ts";
 import { useSignal } from "../shell/widgets/use_signal.ts";
 import { EmptyState, SkeletonList } from "../shell/widgets/visuals.tsx";
 import { Visibility } from "../shell/navigation/visibility.tsx";
@@ -445,10 +446,11 @@ export function HomeShell() {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="sticky">
-        <Toolbar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* Where the name and the actions do not share a line (large text), the actions go under it. */}
+        <Toolbar sx={{ flexWrap: "wrap" }}>
+          <Box sx={{ flex: "1 1 120px", minWidth: 0 }}>
             <ButtonBase
-              aria-label="Switch property"
+              aria-label={`${propertyName}, switch property`}
               onClick={() => live.openPicker()}
               sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0, maxWidth: "100%", borderRadius: 2, justifyContent: "flex-start" }}
             >
@@ -463,7 +465,7 @@ export function HomeShell() {
               {state.memberships.length >= 2 ? ` · ${state.memberships.length} PGs` : ""}
             </Typography>
           </Box>
-          {live.topBarActions(role)}
+          <Box sx={{ display: "flex", ml: "auto" }}>{live.topBarActions(role)}</Box>
         </Toolbar>
       </AppBar>
       {live.tourCard}
@@ -494,10 +496,12 @@ export function HomeShell() {
         onChange={(_event, value: number) => selectTab(value)}
         sx={{
           position: "fixed", bottom: 0, left: 0, right: 0, zIndex: 10,
-          // Six tabs share 390 px: no minimum width, and the selected label does not grow past its tab.
-          "& .MuiBottomNavigationAction-root": { minWidth: 0, px: 0.25 },
+          // Six tabs share 390 px. Each is at least as wide as its label, never cut: where the
+          // labels do not fit (large text, a narrow screen) the bar scrolls sideways instead.
+          justifyContent: "flex-start", overflowX: "auto",
+          "& .MuiBottomNavigationAction-root": { minWidth: 0, px: 0.25, flex: "1 0 auto" },
           "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected": {
-            fontSize: 11.5, letterSpacing: 0, maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap",
+            fontSize: 11.5, letterSpacing: 0, whiteSpace: "nowrap",
           },
           // The selected tab shows in the primary colour; a bold label would not fit its tab.
           "& .MuiBottomNavigationAction-label.Mui-selected": { fontWeight: 500 },
@@ -506,11 +510,15 @@ export function HomeShell() {
         {tabs.map((tab, i) => (
           <BottomNavigationAction key={tab.name} id={`main-tab-${tab.name}`} label={tab.label}
             icon={
-              <Badge badgeContent={live.tabBadge(role, i) > 0 ? live.tabBadge(role, i) : null} color="error">
-                {tab.icon}
-              </Badge>
+              <>
+                <Badge badgeContent={badgeText(live.tabBadge(role, i))} color="error">
+                  {tab.icon}
+                </Badge>
+                {/* Parts the eye reads as two words ("1", "Payments") stay two words for assistive tools. */}
+                {" "}
+              </>
             }
-            value={i} aria-label={tab.label} aria-selected={i === index} />
+            value={i} aria-label={badgedName(tab.label, live.tabBadge(role, i))} aria-current={i === index ? "page" : undefined} />
         ))}
       </BottomNavigation>
     </Box>

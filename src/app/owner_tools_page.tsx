@@ -23,7 +23,8 @@ export const RECORD_TOOL_PERMISSIONS = ["manage_occupancy", "manage_tenants", "r
 export function ToolCard({ icon, title, subtitle, onTap, danger = false }: { icon: ReactNode; title: string; subtitle: string; onTap: () => void; danger?: boolean }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }}>
-      <CardActionArea onClick={onTap} aria-label={title}>
+      {/* Named by all it shows, the title and then the subtitle. */}
+      <CardActionArea onClick={onTap}>
         <CardContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>
           <Box sx={{ color: danger ? "error.main" : "primary.main", display: "flex" }}>{icon}</Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -14,11 +14,17 @@ const VERSION = "App version";
 const ACCOUNT = [PRIVACY, "Switch PG property", "Sign out", VERSION];
 const ACCOUNT_PAGE = { "Manager access": ["Switch PG property", "Sign out", PRIVACY, VERSION] };
 
+/** The title of an entry named by all it shows: its first line of text. */
+const titleOf = (button: HTMLElement): string | undefined => button.querySelector("p")?.textContent ?? undefined;
+
+/** The entry whose title is `title`, its subtitle following in its name. */
+const entryButton = (title: string) => screen.getByRole("button", { name: (name) => name === title || name.startsWith(`${title} `) });
+
 /** The entries of a part of the page in order: its buttons, then the version card when shown. */
 function entriesIn(part: HTMLElement): string[] {
   const buttons = within(part)
     .getAllByRole("button")
-    .map((button) => button.getAttribute("aria-label") ?? (button.textContent?.startsWith(PRIVACY) ? PRIVACY : "?"));
+    .map((button) => button.getAttribute("aria-label") ?? (button.textContent?.startsWith(PRIVACY) ? PRIVACY : (titleOf(button) ?? "?")));
   return within(part).queryByText(VERSION) ? [...buttons, VERSION] : buttons;
 }
 
@@ -109,7 +115,7 @@ describe("owner tools entries", () => {
         <PlanPage propertyId="p1" isOwner permissions={[]} onSwitchProperty={() => {}} />
       </NavigatorHost>,
     );
-    fireEvent.click(screen.getByRole("button", { name: entry }));
+    fireEvent.click(entryButton(entry));
     expect(await screen.findByRole("heading", { level: 1, name: title })).toBeTruthy();
   });
 
@@ -123,7 +129,7 @@ describe("owner tools entries", () => {
         <PlanPage propertyId="p1" isOwner permissions={[]} onAddPg={() => calls.push("add")} onSwitchProperty={() => calls.push("switch")} />
       </NavigatorHost>,
     );
-    fireEvent.click(screen.getByRole("button", { name: entry }));
+    fireEvent.click(entryButton(entry));
     expect(calls).toEqual([expected]);
   });
 });

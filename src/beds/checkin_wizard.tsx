@@ -141,7 +141,7 @@ function ResultDialog({ data, result, close }: { data: CheckInData; result: Chec
             <Typography variant="body2">{`Covered period: ${displayDate(quote.period_start)} → ${displayDate(quote.period_end)}`}</Typography>
             <Typography variant="body2">{`First rent: ${money(quote.first_rent_paise)} billed · ${money(data.firstRentPaidPaise)} received`}</Typography>
             <Typography variant="body2">{`Security deposit: ${money(data.depositPaise)} (Refundable ${money(data.refundablePaise)})`}</Typography>
-            <Typography variant="body2" color="secondary" sx={{ fontWeight: 700 }}>{`Next rent due on: ${displayDate(quote.first_due_on)}`}</Typography>
+            <Typography variant="body2" color="secondary.dark" sx={{ fontWeight: 700 }}>{`Next rent due on: ${displayDate(quote.first_due_on)}`}</Typography>
           </Box>
           <Typography variant="body2" sx={{ mt: 1.5 }}>
             {welcomeLine(result.welcome)}
@@ -228,6 +228,7 @@ export function CheckInWizard(props: CheckInWizardProps) {
   // Field texts that differ from the model: amounts whose model "0" shows as an empty field.
   const [texts, setTexts] = useState(() => ({ deposit: data.deposit === "0" ? "" : data.deposit, opening: data.opening === "0" ? "" : data.opening, firstRent: "" }));
   const bodyRef = useRef<HTMLDivElement | null>(null);
+  const stepTitleRef = useRef<HTMLHeadingElement | null>(null);
   const lockedBed = Boolean(props.reservationId);
 
   useEffect(() => {
@@ -296,6 +297,8 @@ export function CheckInWizard(props: CheckInWizardProps) {
     setError(null);
     requestAnimationFrame(() => {
       if (bodyRef.current) window.scrollTo({ top: 0 });
+      // The pressed button may be gone with its step: a screen reader goes on at the new step's title.
+      stepTitleRef.current?.focus({ preventScroll: true });
     });
   };
   const handleContinue = () => {
@@ -860,6 +863,8 @@ export function CheckInWizard(props: CheckInWizardProps) {
               }}>
                 {state === "done" ? <CheckIcon sx={{ fontSize: 16 }} /> : i + 1}
               </Box>
+              {/* The figure and the title read as two words ("2 Bed"), as the button's name says them. */}
+              {" "}
               <Typography variant="caption" sx={{ fontWeight: state === "current" ? 700 : 400 }}>{s.title}</Typography>
             </Box>
           </Box>
@@ -894,7 +899,9 @@ export function CheckInWizard(props: CheckInWizardProps) {
                 <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", mb: 2 }}>
                   <Box sx={{ bgcolor: "action.hover", borderRadius: 2, p: 1, display: "flex" }}>{STEPS[step].icon}</Box>
                   <Box>
-                    <Typography sx={{ fontWeight: 700 }}>{`Step ${step + 1} of ${STEPS.length} · ${STEPS[step].title}`}</Typography>
+                    <Typography ref={stepTitleRef} tabIndex={-1} component="h2" sx={{ fontWeight: 700, outline: "none" }}>
+                      {`Step ${step + 1} of ${STEPS.length} · ${STEPS[step].title}`}
+                    </Typography>
                     <Typography variant="body2" color="text.secondary">{STEPS[step].subtitle}</Typography>
                   </Box>
                 </Stack>

@@ -127,17 +127,20 @@ describe("the view preference", () => {
 });
 
 describe("bed actions", () => {
+  // A tile's name starts with its bed and goes on with what the tile shows.
+  const bedButton = (label: string) => screen.getByRole("button", { name: new RegExp(`^Bed ${label}, `) });
+
   it("refuses a held vacant bed and opens nothing", async () => {
     directory = [vacant(1, { reservation_id: "h1", status: "reserved" })];
     await show();
-    fireEvent.click(screen.getByRole("button", { name: "Bed B1" }));
+    fireEvent.click(bedButton("B1"));
     expect(await screen.findByText("This bed is reserved. Open Manage → Bed reservations to check in the reserved guest.")).toBeTruthy();
     expect(screen.queryByText("Add & check in tenant")).toBeNull();
   });
 
   it("opens the wizard once for two quick taps", async () => {
     await show();
-    const tile = screen.getByRole("button", { name: "Bed B0" });
+    const tile = bedButton("B0");
     fireEvent.click(tile);
     fireEvent.click(tile);
     expect(await screen.findAllByText("Add & check in tenant")).toHaveLength(1);
@@ -146,7 +149,7 @@ describe("bed actions", () => {
   it("removes a vacant bed after asking, and reports the room's new sharing", async () => {
     directory = [vacant(1, { room_bed_count: 3 }), vacant(2, { room_bed_count: 3 }), vacant(3, { room_bed_count: 3 })];
     await show();
-    fireEvent.click(within(screen.getByRole("button", { name: "Bed B1" })).getByRole("button", { name: "Delete bed" }));
+    fireEvent.click(screen.getByRole("button", { name: "Delete bed B1, Room 101" }));
     expect(await screen.findByText(/will change Room 101 from 3 sharing to Double sharing\./)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Delete bed" }));
     expect(await screen.findByText("Bed B1 deleted · Room 101 is now Double sharing")).toBeTruthy();
@@ -156,7 +159,7 @@ describe("bed actions", () => {
   it("shows the server's refusal and sends nothing when the question is cancelled", async () => {
     backend.rpc.remove_bed = () => ({ status: 400, body: { code: "P0001", message: "Move or check out the tenant before removing this bed", details: null, hint: null } });
     await show();
-    const remove = () => fireEvent.click(within(screen.getByRole("button", { name: "Bed B0" })).getByRole("button", { name: "Delete bed" }));
+    const remove = () => fireEvent.click(screen.getByRole("button", { name: "Delete bed B0, Room 100" }));
     remove();
     fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -180,7 +183,7 @@ describe("bed actions", () => {
   it("offers no add or remove controls without the right to change occupancy", async () => {
     await show(false);
     expect(screen.queryByRole("button", { name: "Add bed" })).toBeNull();
-    expect(screen.queryByRole("button", { name: "Delete bed" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Delete bed/ })).toBeNull();
     expect(screen.queryByRole("button", { name: "Add tenant" })).toBeNull();
   });
 });

@@ -75,6 +75,9 @@ function useWidth(): [(element: HTMLElement | null) => void, number] {
   return [ref, width];
 }
 
+
+/** A small chip whose words wrap instead of being cut where the line is short (large text). */
+const wrappingChip = { height: "auto", minHeight: 24, "& .MuiChip-label": { whiteSpace: "normal" } } as const;
 export function TenantBoard({ propertyId, canManage, initialFilter, gateway = Api.instance }: TenantBoardProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -344,11 +347,11 @@ const Summary = memo(function Summary({ counts, floors, canManage, onAddTenant, 
   return (
     <Card data-testid="board-summary" sx={{ p: 2, borderRadius: 4, bgcolor: "#0F172A", color: "#FFFFFF", display: "flex", flexDirection: "column", gap: 1.25 }}>
       <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
-        <Chip size="small" label={`${floors} FLOORS · ${counts.rooms} ROOMS · ${total} BEDS`} sx={{ bgcolor: "rgba(255,255,255,0.12)", color: "#FFFFFF", fontWeight: 700 }} />
-        {vacant > 0 && <Chip size="small" label={`${vacant} ready to book`} sx={{ bgcolor: "#CCFBF1", color: "#0F625E", fontWeight: 700 }} />}
+        <Chip size="small" label={`${floors} FLOORS · ${counts.rooms} ROOMS · ${total} BEDS`} sx={{ ...wrappingChip, bgcolor: "rgba(255,255,255,0.12)", color: "#FFFFFF", fontWeight: 700 }} />
+        {vacant > 0 && <Chip size="small" label={`${vacant} ready to book`} sx={{ ...wrappingChip, bgcolor: "#CCFBF1", color: "#0F625E", fontWeight: 700 }} />}
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-        <Box sx={{ flex: 1 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2, flexWrap: "wrap" }}>
+        <Box sx={{ flex: "1 1 100px" }}>
           <Typography sx={{ fontSize: 20, fontWeight: 800 }}>{`${occupied} occupied · ${vacant} vacant`}</Typography>
           <Typography sx={{ fontSize: 13, opacity: 0.8 }}>{attention > 0 ? `${attention} bed${attention === 1 ? "" : "s"} with money pending` : "No money pending on any bed"}</Typography>
         </Box>
@@ -481,7 +484,9 @@ function BoardOptionsSheet({ start, facts, onApply }: { start: BoardOptions; fac
     <Box sx={{ height: "82vh", display: "flex", flexDirection: "column", pb: "env(safe-area-inset-bottom)" }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: "#CBD5E1", mx: "auto", my: 1 }} />
       <Box sx={{ display: "flex", alignItems: "center", px: 2 }}>
-        <Typography sx={{ flex: 1, fontSize: 18, fontWeight: 800 }}>Filter beds</Typography>
+        <Typography id={control.titleId} component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 800 }}>
+          Filter beds
+        </Typography>
         <Tooltip title="Close filters">
           <IconButton aria-label="Close filters" onClick={() => control.close(false)}>
             <CloseIcon />

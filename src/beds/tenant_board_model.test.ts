@@ -4,6 +4,8 @@ import {
   activeFilterLabels,
   addBedTexts,
   bedTileGrid,
+  bedTileName,
+  deleteBedName,
   boardCounts,
   buildFloorGroups,
   deleteBedTexts,
@@ -14,9 +16,11 @@ import {
   inBoardOrder,
   initials,
   listAmount,
+  listRowName,
   matchesFilters,
   matrixCellTitle,
   matrixGrid,
+  matrixPillName,
   pillAmount,
   pillFamily,
   roomCardGrid,
@@ -213,5 +217,40 @@ describe("money and colour on each view", () => {
   ];
   it.each(cases)("%s", (_name, row, expected) => {
     expect({ border: tileBorder(row), pill: pillFamily(row), amount: pillAmount(row).text, list: listAmount(row), line: tileDueLine(row) }).toEqual(expected);
+  });
+});
+
+describe("the names a screen reader hears", () => {
+  const cases: Array<[string, Row, { tile: string; pill: string; row: string }]> = [
+    [
+      "an overdue tenant under notice",
+      tenant({ status: "overdue", balance_paise: 500_00, rent_amount_paise: 8000_00, notice_state: "approved", notice_last_day: "2026-02-28", app_linked: false }),
+      {
+        tile: "Bed A, Asha Rao, Overdue, ₹8,000/mo, Due ₹500, Under notice until 2026-02-28, Tenant app not linked yet",
+        pill: "Bed A, Asha Rao, ₹500",
+        row: "1 · Room 101 · Bed A, Asha Rao · +919876543210, Due ₹500, Overdue, Under notice",
+      },
+    ],
+    [
+      "a settled tenant with the app",
+      tenant({ rent_amount_paise: 8000_00, balance_paise: -100 }),
+      {
+        tile: "Bed A, Asha Rao, Paid, ₹8,000/mo, Balance ₹0, Tenant app linked",
+        pill: "Bed A, Asha Rao, ₹8,000, Tenant app linked",
+        row: "1 · Room 101 · Bed A, Asha Rao · +919876543210, ₹8,000/mo, Paid",
+      },
+    ],
+    [
+      "a vacant bed",
+      bed(),
+      { tile: "Bed A, Vacant, Double sharing, Tap to check in", pill: "Bed A, Vacant · Tap to check in", row: "1 · Room 101 · Bed A, Vacant — Tap to check in, Vacant" },
+    ],
+  ];
+  it.each(cases)("%s", (_name, row, expected) => {
+    expect({ tile: bedTileName(row), pill: matrixPillName(row), row: listRowName(row) }).toEqual(expected);
+  });
+
+  it("names the bed and room a delete button removes", () => {
+    expect([deleteBedName(bed({ bed_label: "C" })), deleteBedName(bed({ room_label: "Room 7" }))]).toEqual(["Delete bed C, Room 101", "Delete bed A, Room 7"]);
   });
 });

@@ -3,7 +3,7 @@
 // colour family of each bed. Plain functions over rows, so a keystroke costs one pass in memory.
 import * as api from "../gateway/api.ts";
 import type { Row } from "../gateway/api.ts";
-import { roomSharingLabel } from "../shell/widgets/visuals.tsx";
+import { roomSharingLabel, StatusPill } from "../shell/widgets/visuals.tsx";
 import { isOccupied } from "../shell/reads/bed_directory.ts";
 
 export type BoardView = "matrix" | "cards" | "list";
@@ -329,6 +329,54 @@ export function listAmount(row: Row): string {
   if (rentOf(row) < 1) return "₹0";
   return `${api.money(rentOf(row))}${perPeriod(row)}`;
 }
+
+/** The money box of a card tile: what is due, else the balance (never below ₹0). */
+export function tileMoneyLine(row: Row): string {
+  return `${balanceOf(row) > 0 ? "Due" : "Balance"} ${api.money(Math.max(0, balanceOf(row)))}`;
+}
+
+/** The hint on a tile's notice icon, or null when the stay has no notice. */
+export function noticeTip(row: Row): string | null {
+  if (row.notice_state === "approved") return `Under notice until ${textOf(row.notice_last_day)}`;
+  return row.notice_state === "requested" ? "Move-out date awaits owner approval" : null;
+}
+
+/** An accessible name made of what a control shows, piece by piece. */
+export function spokenName(...parts: readonly (string | null | false)[]): string {
+  return parts.filter((part): part is string => typeof part === "string" && part.trim() !== "").join(", ");
+}
+
+const tenantNameOf = (row: Row): string => textOf(row.tenant_name) || "Tenant";
+const appLinkText = (row: Row): string => (row.app_linked === true ? "Tenant app linked" : "Tenant app not linked yet");
+
+/** The name of a card tile: the bed, then what the tile shows of its tenant or its vacancy. */
+export function bedTileName(row: Row): string {
+  const bed = `Bed ${api.cleanLabel(row.bed_label)}`;
+  if (!occupied(row)) return spokenName(bed, "Vacant", textOf(row.room_sharing_label) || "Ready for new tenant", "Tap to check in");
+  return spokenName(bed, tenantNameOf(row), StatusPill.labelFor(statusCode(row)), tileDueLine(row), tileMoneyLine(row), noticeTip(row), appLinkText(row));
+}
+
+/** The name of a matrix pill: the bed, its tenant and the amount at its end. */
+export function matrixPillName(row: Row): string {
+  const bed = `Bed ${api.cleanLabel(row.bed_label)}`;
+  if (!occupied(row)) return spokenName(bed, "Vacant · Tap to check in");
+  return spokenName(bed, textOf(row.tenant_name) || "Tenant", pillAmount(row).text, row.app_linked === true && "Tenant app linked");
+}
+
+/** The whole place of a bed, as the list row's chip shows it. */
+export const bedPlace = (row: Row): string =>
+  `${api.cleanLabel(row.floor_label)} · Room ${api.cleanLabel(row.room_label)} · Bed ${api.cleanLabel(row.bed_label)}`;
+
+/** The name of a list row: the place, then the tenant line, the amount and the status pills. */
+export function listRowName(row: Row): string {
+  const notice = row.notice_state === "approved" ? "under_notice" : row.notice_state === "requested" ? "notice_requested" : null;
+  const phone = textOf(row.tenant_phone).trim();
+  const who = occupied(row) ? `${textOf(row.tenant_name) || "Tenant"}${phone ? ` · ${phone}` : ""}` : "Vacant — Tap to check in";
+  return spokenName(bedPlace(row), who, occupied(row) && listAmount(row), StatusPill.labelFor(statusCode(row)), notice && StatusPill.labelFor(notice));
+}
+
+/** The name of a bed's delete button, which says which bed it removes. */
+export const deleteBedName = (row: Row): string => `Delete bed ${api.cleanLabel(row.bed_label)}, ${roomCardTitle(api.cleanLabel(row.room_label))}`;
 
 /** The words of the remove-bed question and of its snack bar. */
 export function deleteBedTexts(row: Row): { title: string; body: string; done: string } {

@@ -28,7 +28,7 @@ describe("the list row's app invite", () => {
     render(<DirectoryBedRow row={{ ...bed, stay_id: "s1", tenant_id: "t1", tenant_name: "Asha" }} actions={board} />);
     fireEvent.click(screen.getByRole("button", { name: "Invite to the app" }));
     expect(board.openBed).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByText("Asha"));
+    fireEvent.click(screen.getByRole("button", { name: /^Ground · Room 101 · Bed A, Asha/ }));
     expect(board.openBed).toHaveBeenCalledTimes(1);
   });
 });

@@ -24,15 +24,20 @@ import { RoomSharingBadge, StatusPill } from "../shell/widgets/visuals.tsx";
 import { AppInviteButton } from "../shell/widgets/app_invite.tsx";
 import {
   PILL_COLOURS,
-  balanceOf,
+  bedPlace,
   bedTileGrid,
+  bedTileName,
+  deleteBedName,
   floorHeaderLine,
   formatFloorTitle,
   initials,
   listAmount,
+  listRowName,
   matrixCellTitle,
   matrixGrid,
+  matrixPillName,
   needsAttention,
+  noticeTip,
   occupied,
   pillAmount,
   pillFamily,
@@ -42,6 +47,7 @@ import {
   statusCode,
   tileBorder,
   tileDueLine,
+  tileMoneyLine,
   type FloorGroup,
   type Grid,
   type RoomGroup,
@@ -61,9 +67,44 @@ const TEAL = "#0F625E";
 const SKY = "#0369A1";
 const SLATE = "#0F172A";
 const SLATE_LIGHT = "#64748B";
+// Slate text on the darker slate fill: #64748B reaches only 4.3:1 there.
+const SLATE_MUTED = "#475569";
 const SLATE_BORDER = "#E2E8F0";
 
+/** Below a phone's width at normal text size a tile's lines wrap instead of being cut. */
+const wrapWhenNarrow = { "@media (max-width: 320px)": { whiteSpace: "normal", overflowWrap: "anywhere" } } as const;
+
 const deletable = (actions: BedActions, row: Row): boolean => actions.canManage && !occupied(row) && row.bed_id !== null && row.bed_id !== undefined;
+
+/**
+ * A bed's own button, spread over its whole frame so that a tap anywhere opens the bed, and a
+ * real button so that Enter and Space do too. The frame's other controls stand above it
+ * (`aboveBedButton`) instead of inside it: a button within a button reaches no screen reader.
+ */
+function BedButton({ name, onOpen }: { name: string; onOpen: () => void }) {
+  return (
+    <ButtonBase
+      aria-label={name}
+      disableRipple
+      onClick={onOpen}
+      // The focus ring inside the frame: a card clips what lies outside it.
+      sx={{ position: "absolute", inset: 0, zIndex: 1, borderRadius: "inherit", "&.Mui-focusVisible": { outlineOffset: -3 } }}
+    />
+  );
+}
+
+const aboveBedButton = { position: "relative", zIndex: 2 } as const;
+
+function DeleteBedButton({ row, actions, small, icon }: { row: Row; actions: BedActions; small?: boolean; icon: ReactNode }) {
+  const name = deleteBedName(row);
+  return (
+    <Tooltip title={name}>
+      <IconButton size={small ? "small" : "medium"} aria-label={name} onClick={() => void actions.deleteBed(row)} sx={aboveBedButton}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 function Chip({ text, colour, fill }: { text: ReactNode; colour: string; fill: string }) {
   return (
@@ -99,7 +140,7 @@ export function FloorHeader({ group, collapsed, onTap }: { group: FloorGroup; co
       <LayersIcon sx={{ color: SLATE_LIGHT }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 800 }}>{formatFloorTitle(group.label)}</Typography>
-        <Typography sx={{ fontSize: 12, color: SLATE_LIGHT }}>{line}</Typography>
+        <Typography sx={{ fontSize: 12, color: SLATE_MUTED }}>{line}</Typography>
       </Box>
       {vacant < 1 ? <Chip text="Full" colour={GREEN} fill="#DCFCE7" /> : <Chip text={`${vacant} free`} colour={TEAL} fill="#CCFBF1" />}
       {collapsed ? <KeyboardArrowDownIcon /> : <KeyboardArrowUpIcon />}
@@ -173,19 +214,13 @@ export const BedTile = memo(function BedTile({ row, actions }: { row: Row; actio
     }
   };
 
-  const noticeTip = row.notice_state === "approved" ? `Under notice until ${String(row.notice_last_day ?? "")}` : row.notice_state === "requested" ? "Move-out date awaits owner approval" : null;
+  const notice = noticeTip(row);
   return (
     <Card
       data-testid="bed-tile"
       data-opening={opening || undefined}
-      role="button"
-      tabIndex={0}
-      aria-label={bed}
-      onClick={() => void handleTap()}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") void handleTap();
-      }}
       sx={{
+        position: "relative",
         cursor: "pointer",
         p: 1.25,
         borderRadius: 3,
@@ -200,7 +235,8 @@ export const BedTile = memo(function BedTile({ row, actions }: { row: Row; actio
         gap: 1,
       }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75 }}>
+      <BedButton name={bedTileName(row)} onOpen={() => void handleTap()} />
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, flexWrap: "wrap" }}>
         <Box component="span" sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, px: 1, py: 0.25, borderRadius: 999, fontSize: 12, fontWeight: 700, bgcolor: isOccupied ? "#F1F5F9" : "#CCFBF1", color: isOccupied ? SLATE : TEAL }}>
           {opening ? <CircularProgress size={12} /> : <HotelIcon sx={{ fontSize: 14 }} />}
           {bed}
@@ -212,8 +248,8 @@ export const BedTile = memo(function BedTile({ row, actions }: { row: Row; actio
               <SmartphoneIcon sx={{ fontSize: 16, color: row.app_linked === true ? GREEN : "#94A3B8" }} />
             </Tooltip>
             <StatusPill status={statusCode(row)} />
-            {noticeTip && (
-              <Tooltip title={noticeTip}>
+            {notice && (
+              <Tooltip title={notice}>
                 <EventBusyIcon sx={{ fontSize: 16, color: SKY }} />
               </Tooltip>
             )}
@@ -221,20 +257,7 @@ export const BedTile = memo(function BedTile({ row, actions }: { row: Row; actio
         ) : (
           <>
             <StatusPill status="vacant" />
-            {deletable(actions, row) && (
-              <Tooltip title="Delete bed">
-                <IconButton
-                  size="small"
-                  aria-label="Delete bed"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    void actions.deleteBed(row);
-                  }}
-                >
-                  <DeleteOutlineIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
-            )}
+            {deletable(actions, row) && <DeleteBedButton row={row} actions={actions} small icon={<DeleteOutlineIcon fontSize="small" />} />}
           </>
         )}
       </Box>
@@ -245,18 +268,18 @@ export const BedTile = memo(function BedTile({ row, actions }: { row: Row; actio
               {initials(row.tenant_name)}
             </Box>
             <Box sx={{ minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 700 }}>
+              {/* On one line cut short, unless the tile is too narrow for the line (large text). */}
+              <Typography noWrap sx={{ fontWeight: 700, ...wrapWhenNarrow }}>
                 {String(row.tenant_name ?? "") || "Tenant"}
               </Typography>
-              <Typography noWrap sx={{ fontSize: 12, color: SLATE_LIGHT }}>
+              <Typography noWrap sx={{ fontSize: 12, color: SLATE_LIGHT, ...wrapWhenNarrow }}>
                 {tileDueLine(row)}
               </Typography>
             </Box>
           </Box>
           <Box sx={{ display: "flex", alignItems: "center", px: 1, py: 0.75, borderRadius: 2, bgcolor: attention ? "#FEF2F2" : "#F8FAFC" }}>
             <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 700, color: attention ? "#B91C1C" : SLATE }}>
-              {balanceOf(row) > 0 ? "Due " : "Balance "}
-              {api.money(Math.max(0, balanceOf(row)))}
+              {tileMoneyLine(row)}
             </Typography>
             <ChevronRightIcon fontSize="small" sx={{ color: SLATE_LIGHT }} />
           </Box>
@@ -287,7 +310,7 @@ const MatrixRoomCell = memo(function MatrixRoomCell({ room, actions }: { room: R
         <Typography noWrap sx={{ fontWeight: 800, fontSize: 14, flex: 1, minWidth: 0 }}>
           {matrixCellTitle(room.label)}
         </Typography>
-        <Chip text={`${room.bedCount}-Share`} colour={SLATE_LIGHT} fill="#F1F5F9" />
+        <Chip text={`${room.bedCount}-Share`} colour={SLATE_MUTED} fill="#F1F5F9" />
         <Chip text={`${room.occupiedCount}/${room.bedCount}`} colour={full ? GREEN : TEAL} fill={full ? "#DCFCE7" : "#CCFBF1"} />
         {actions.canManage && roomId !== null && (
           <Tooltip title={`Add bed to ${room.label}`}>
@@ -313,12 +336,9 @@ const MatrixBedPill = memo(function MatrixBedPill({ row, actions }: { row: Row; 
   return (
     <Box
       data-testid="bed-pill"
-      role="button"
-      tabIndex={0}
-      aria-label={`Bed ${api.cleanLabel(row.bed_label)}`}
-      onClick={() => void actions.openBed(row)}
-      sx={{ minHeight: 44, display: "flex", alignItems: "center", gap: 0.75, px: 0.75, borderRadius: 2, border: `1px solid ${colours.border}`, bgcolor: colours.fill, color: colours.text, cursor: "pointer" }}
+      sx={{ position: "relative", minHeight: 44, display: "flex", alignItems: "center", gap: 0.75, px: 0.75, borderRadius: 2, border: `1px solid ${colours.border}`, bgcolor: colours.fill, color: colours.text, cursor: "pointer" }}
     >
+      <BedButton name={matrixPillName(row)} onOpen={() => void actions.openBed(row)} />
       <Box component="span" sx={{ minWidth: 24, textAlign: "center", px: 0.5, borderRadius: 1, bgcolor: colours.chip, fontSize: 12, fontWeight: 800 }}>
         {api.cleanLabel(row.bed_label)}
       </Box>
@@ -331,16 +351,7 @@ const MatrixBedPill = memo(function MatrixBedPill({ row, actions }: { row: Row; 
           <Typography sx={{ fontSize: 12, fontWeight: 800, color: amount.colour, whiteSpace: "nowrap" }}>{amount.text}</Typography>
         </>
       ) : deletable(actions, row) ? (
-        <IconButton
-          size="small"
-          aria-label="Delete bed"
-          onClick={(event) => {
-            event.stopPropagation();
-            void actions.deleteBed(row);
-          }}
-        >
-          <CloseIcon sx={{ fontSize: 16 }} />
-        </IconButton>
+        <DeleteBedButton row={row} actions={actions} small icon={<CloseIcon sx={{ fontSize: 16 }} />} />
       ) : (
         <PersonAddAlt1Icon sx={{ fontSize: 16 }} />
       )}
@@ -353,15 +364,12 @@ export const DirectoryBedRow = memo(function DirectoryBedRow({ row, actions }: {
   const isOccupied = occupied(row);
   const attention = needsAttention(row);
   const phone = String(row.tenant_phone ?? "").trim();
-  const place = `${api.cleanLabel(row.floor_label)} · Room ${api.cleanLabel(row.room_label)} · Bed ${api.cleanLabel(row.bed_label)}`;
+  const place = bedPlace(row);
   return (
     <Box
       data-testid="bed-row"
-      role="button"
-      tabIndex={0}
-      aria-label={place}
-      onClick={() => void actions.openBed(row)}
       sx={{
+        position: "relative",
         display: "flex",
         alignItems: "center",
         gap: 1,
@@ -372,6 +380,7 @@ export const DirectoryBedRow = memo(function DirectoryBedRow({ row, actions }: {
         border: `1px solid ${isOccupied ? (attention ? "#FCD34D" : SLATE_BORDER) : "#99F6E4"}`,
       }}
     >
+      <BedButton name={listRowName(row)} onOpen={() => void actions.openBed(row)} />
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 0.5 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
           <Chip text={place} colour={isOccupied ? SLATE : TEAL} fill={isOccupied ? "#F1F5F9" : "#CCFBF1"} />
@@ -388,7 +397,7 @@ export const DirectoryBedRow = memo(function DirectoryBedRow({ row, actions }: {
         </Box>
         {isOccupied && row.app_linked !== true && row.tenant_id != null && (
           // the row opens the bed; the invite is its own control
-          <Box onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
+          <Box sx={{ ...aboveBedButton, alignSelf: "flex-start" }}>
             <AppInviteButton
               key={`invite:${actions.propertyId}:${String(row.tenant_id)}`}
               propertyId={actions.propertyId}
@@ -398,19 +407,7 @@ export const DirectoryBedRow = memo(function DirectoryBedRow({ row, actions }: {
           </Box>
         )}
       </Box>
-      {deletable(actions, row) && (
-        <Tooltip title="Delete bed">
-          <IconButton
-            aria-label="Delete bed"
-            onClick={(event) => {
-              event.stopPropagation();
-              void actions.deleteBed(row);
-            }}
-          >
-            <DeleteOutlineIcon />
-          </IconButton>
-        </Tooltip>
-      )}
+      {deletable(actions, row) && <DeleteBedButton row={row} actions={actions} icon={<DeleteOutlineIcon />} />}
       <ChevronRightIcon sx={{ color: SLATE_LIGHT }} />
     </Box>
   );

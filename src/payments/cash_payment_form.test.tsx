@@ -66,7 +66,9 @@ describe("the cash dialog's amount", () => {
     await open();
     fireEvent.change(amountField(), { target: { value: typed } });
     record();
-    expect(await screen.findByRole("alert")).toHaveProperty("textContent", AMOUNT_ERROR);
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveProperty("textContent", AMOUNT_ERROR);
+    expect([amountField().getAttribute("aria-invalid"), amountField().getAttribute("aria-describedby")]).toEqual(["true", alert.id]);
     expect(sent()).toEqual([]);
   });
 });
@@ -77,6 +79,11 @@ describe("the receipt reference", () => {
     fireEvent.change(screen.getByLabelText("Receipt reference (optional)"), { target: { value: "  ab " } });
     record();
     expect(await screen.findByRole("alert")).toHaveProperty("textContent", REFERENCE_ERROR);
+    // The reference is the field at fault, not the amount.
+    const invalid = () => [amountField(), screen.getByLabelText("Receipt reference (optional)")].map((field) => field.getAttribute("aria-invalid"));
+    expect(invalid()).toEqual(["false", "true"]);
+    const described = (screen.getByLabelText("Receipt reference (optional)").getAttribute("aria-describedby") ?? "").split(" ");
+    expect(described.map((id) => document.getElementById(id)?.textContent)).toEqual([REFERENCE_ERROR, "A receipt number is created automatically."]);
     fireEvent.change(screen.getByLabelText("Receipt reference (optional)"), { target: { value: "" } });
     record();
     await dialog.closedWith();

@@ -3,7 +3,7 @@
 // outcome is unknown (no reply, an unreadable reply) the payment is frozen: a retry sends
 // exactly the same payment, and only a payment the user confirms as a different one gets a
 // new key.
-import { useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
 import * as api from "../gateway/api.ts";
 import {
@@ -99,6 +99,15 @@ function CashPaymentForm({ propertyId, stayId, tenantName, suggestedPaise = 0, g
   };
 
   const locked = saving || frozen;
+  // A field whose entry was refused is marked invalid and described by the sentence saying why.
+  const errorId = useId();
+  const referenceId = useId();
+  const refused = (field: "amount" | "reference") => error !== null && error === (field === "amount" ? AMOUNT_ERROR : REFERENCE_ERROR);
+  // The reference keeps its own hint as a description too.
+  const describedBy = (field: "amount" | "reference") => {
+    const hint = field === "reference" ? `${referenceId}-helper-text` : undefined;
+    return [refused(field) ? errorId : undefined, hint].filter(Boolean).join(" ") || undefined;
+  };
   return (
     <ResponsiveFormDialog
       title={`Record cash · ${tenantName}`}
@@ -109,22 +118,25 @@ function CashPaymentForm({ propertyId, stayId, tenantName, suggestedPaise = 0, g
             placeholder="8500"
             value={amount}
             disabled={locked}
+            error={refused("amount")}
             onChange={(event) => setAmount(event.target.value)}
             slotProps={{
-              htmlInput: { inputMode: "decimal", "data-testid": "cash-amount" },
+              htmlInput: { inputMode: "decimal", "data-testid": "cash-amount", "aria-describedby": describedBy("amount") },
               input: { startAdornment: <InputAdornment position="start">₹ </InputAdornment> },
             }}
           />
           <TextField
+            id={referenceId}
             label="Receipt reference (optional)"
             helperText="A receipt number is created automatically."
             value={reference}
             disabled={locked}
+            error={refused("reference")}
             onChange={(event) => setReference(event.target.value)}
-            slotProps={{ htmlInput: { "data-testid": "cash-reference" } }}
+            slotProps={{ htmlInput: { "data-testid": "cash-reference", "aria-describedby": describedBy("reference") } }}
           />
           {error && (
-            <Typography role="alert" color="error" variant="body2">
+            <Typography id={errorId} role="alert" color="error" variant="body2">
               {error}
             </Typography>
           )}

@@ -367,7 +367,7 @@ function OverviewCard({ figures }: { figures: DueFigures }) {
             <Typography variant="body2" color="warning.main">{`${figures.overdueCount} overdue stays need attention`}</Typography>
           )}
         </Box>
-        <Box sx={{ display: "grid", gap: 1.5, gridTemplateColumns: "repeat(auto-fit, minmax(250px, 1fr))", transition: "all 300ms" }}>
+        <Box sx={{ display: "grid", gap: 1.5, gridTemplateColumns: "repeat(auto-fit, minmax(min(250px, 100%), 1fr))", transition: "all 300ms" }}>
           <FigureBox label="Pending dues" value={api.money(figures.pendingDues)} line={`${figures.pendingCount} ${stays} pending${upcoming}`} testId="pending-dues" />
           <FigureBox
             label="Collected this month"
@@ -383,7 +383,7 @@ function OverviewCard({ figures }: { figures: DueFigures }) {
           <Typography variant="body2" color="text.secondary">
             {figures.totalBeds === 0 ? "No beds added" : `${figures.occupiedBeds} of ${figures.totalBeds} beds filled`}
           </Typography>
-          <LinearProgress variant="determinate" value={share} sx={{ mt: 0.5, height: 8, borderRadius: 4 }} />
+          <LinearProgress variant="determinate" value={share} aria-label="Occupancy" sx={{ mt: 0.5, height: 8, borderRadius: 4 }} />
         </Box>
       </CardContent>
     </Card>
@@ -435,7 +435,7 @@ function SummaryTiles({ figures, onOpenVacantBeds, onOpenClaims, onOpenMaintenan
     },
   ];
   return (
-    <Box sx={{ display: "grid", gap: 1.5, gridTemplateColumns: "repeat(auto-fit, minmax(max(230px, calc(50% - 12px)), 1fr))" }}>
+    <Box sx={{ display: "grid", gap: 1.5, gridTemplateColumns: "repeat(auto-fit, minmax(min(100%, max(230px, calc(50% - 12px))), 1fr))" }}>
       {tiles.map((tile) => (
         <Card
           key={tile.label}

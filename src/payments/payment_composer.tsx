@@ -358,8 +358,9 @@ export function PaymentComposer({ openReport, revision, propertyId, stayId, onSu
               <>
                 <ToggleButtonGroup exclusive fullWidth size="small" value={report} disabled={submitting}
                   onChange={(_event, value: boolean | null) => value !== null && switchMode(value)}>
-                  <ToggleButton value={false}><ContentCopyIcon fontSize="small" sx={{ mr: 0.5 }} />Pay rent</ToggleButton>
-                  <ToggleButton value={true}><ReceiptLongIcon fontSize="small" sx={{ mr: 0.5 }} />I’ve already paid</ToggleButton>
+                  {/* Icon and words wrap inside their button where they do not fit (large text). */}
+                  <ToggleButton value={false} sx={{ flexWrap: "wrap" }}><ContentCopyIcon fontSize="small" sx={{ mr: 0.5 }} />Pay rent</ToggleButton>
+                  <ToggleButton value={true} sx={{ flexWrap: "wrap" }}><ReceiptLongIcon fontSize="small" sx={{ mr: 0.5 }} />I’ve already paid</ToggleButton>
                 </ToggleButtonGroup>
                 {report ? reportMode() : payMode(context)}
               </>

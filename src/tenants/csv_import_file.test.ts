@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppRefusal } from "../gateway/failures.ts";
 import { friendlyError } from "../gateway/friendly_error.ts";
-import { CSV_NOT_TEXT, CSV_OPEN_QUOTE, CSV_ROW_COUNT, CSV_TOO_LARGE, CsvReadTimeout, importRowsOf, readImportCsv, type PickedFile } from "./csv_import_file.ts";
+import { CSV_NOT_TEXT, CSV_OPEN_QUOTE, CSV_ROW_COUNT, CSV_TOO_LARGE, CsvReadTimeout, CsvRowErrors, importRowsOf, readImportCsv, type PickedFile } from "./csv_import_file.ts";
 import { ManualTenantImportData } from "./manual_tenant_import.ts";
 import { TenantImportTemplate } from "./tenant_import_template.ts";
 
@@ -89,6 +89,23 @@ describe("reading the file", () => {
       { floor: "G, 1", room: '1"0', bed: "A", note: "two\nlines" },
       { floor: "G", room: "102" },
     ]);
+  });
+
+  it("refuses every bad row of a file at once, in row order", () => {
+    const header = "floor,room,bed,name,phone,starts_at,rent_rupees,due_day\n";
+    const rows = ["G,1,A,,9876543210,2025-01-01,100,5", "G,1,B,Ravi,9876543211,2025-01-01,100,5", "G,1,C,Asha,5876543210,2025-01-01,0,5"];
+    let refusal: unknown;
+    try {
+      tenants(header + rows.join("\n"));
+    } catch (failure) {
+      refusal = failure;
+    }
+    expect(refusal).toBeInstanceOf(CsvRowErrors);
+    const { lines, message } = refusal as CsvRowErrors;
+    expect({ lines, message }).toEqual({
+      lines: ["Row 1 (name): Enter the tenant’s name.", "Row 3 (phone): Enter a 10-digit Indian mobile number."],
+      message: "Row 1 (name): Enter the tenant’s name.",
+    });
   });
 
   it("numbers rows from the first data line, skipping blank lines", () => {

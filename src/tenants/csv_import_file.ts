@@ -170,9 +170,27 @@ export function convertImportLine(kind: ImportKind, headers: string[], line: str
 }
 
 /** Decoded, parsed, checked and converted rows of a read file, in file order. */
+/** Every refused row of a file at once; its message is the first row's sentence. */
+export class CsvRowErrors extends AppRefusal {
+  constructor(readonly lines: readonly string[]) {
+    super(lines[0]);
+  }
+}
+
 export function importRowsOf(kind: ImportKind, bytes: Uint8Array, whatsappDefault: boolean, today: string): ImportRow[] {
   const { headers, lines } = parseImportCsv(decodeImportCsv(bytes));
   if (lines.length === 0 || lines.length > MAX_DATA_ROWS) throw new AppRefusal(CSV_ROW_COUNT);
   checkColumns(kind, headers);
-  return lines.map((line, i) => convertImportLine(kind, headers, line, i + 1, whatsappDefault, today));
+  const rows: ImportRow[] = [];
+  const refused: string[] = [];
+  lines.forEach((line, i) => {
+    try {
+      rows.push(convertImportLine(kind, headers, line, i + 1, whatsappDefault, today));
+    } catch (failure) {
+      if (!(failure instanceof AppRefusal)) throw failure;
+      refused.push(failure.message);
+    }
+  });
+  if (refused.length > 0) throw new CsvRowErrors(refused);
+  return rows;
 }

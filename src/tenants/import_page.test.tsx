@@ -139,6 +139,16 @@ describe("the bulk import", () => {
     expect(staged).toEqual([]);
   });
 
+  it("lists every refused row of a picked file in one announced block, and stages nothing", async () => {
+    page(pickerOf("floor,room,bed,name,phone,starts_at,rent_rupees\nG,1,A,Asha,12345,2025-01-01,100\nG,1,B,,9876543210,2025-01-01,100\n"));
+    fireEvent.click(screen.getByTestId("import-mode-csv"));
+    fireEvent.click(screen.getByTestId("import-pick-area"));
+    const block = await screen.findByTestId("import-row-errors");
+    expect(block.getAttribute("role")).toBe("alert");
+    expect(block.textContent).toBe("Row 1 (phone): Enter a 10-digit Indian mobile number.Row 2 (name): Enter the tenant’s name.");
+    expect(staged).toEqual([]);
+  });
+
   it("stages a picked file and remembers its batch", async () => {
     page(pickerOf("floor,room,bed,name,phone,starts_at,rent_rupees,due_day\nG,1,A,Asha,9876543210,2025-01-01,100,5\n"));
     fireEvent.click(screen.getByTestId("import-mode-csv"));

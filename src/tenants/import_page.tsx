@@ -27,7 +27,7 @@ import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { ResponsiveFormDialog, showFormDialog } from "../shell/widgets/widgets.tsx";
 import { filePicker, type FilePicker, type PickedFileStream } from "../platform/file_picker.ts";
-import { importRowsOf, readImportCsv, type ImportKind } from "./csv_import_file.ts";
+import { CsvRowErrors, importRowsOf, readImportCsv, type ImportKind } from "./csv_import_file.ts";
 import { ManualTenantImportData, type ImportRow } from "./manual_tenant_import.ts";
 import { TEMPLATE_COLUMNS, TEMPLATE_SAMPLE, TenantImportTemplate } from "./tenant_import_template.ts";
 import { namedPage } from "../shell/navigation/named_pages.ts";
@@ -101,6 +101,8 @@ export function ImportPage({
   const pickHandle = useRef<((file: PickedFileStream | null) => void) | null>(null);
   const [kind, setKind] = useState<ImportKind>("tenants");
   const [batch, setBatch] = useState<ShownBatch | null>(null);
+  // The refused rows of the file last chosen, listed with the form rather than one at a time.
+  const [rowErrors, setRowErrors] = useState<readonly string[]>([]);
   const batchRef = useRef<ShownBatch | null>(null);
   const [reviewPage, setReviewPage] = useState(0);
   const [whatsappDefault, setWhatsappDefault] = useState(false);
@@ -249,6 +251,7 @@ export function ImportPage({
       if (!file || !mounted()) return;
       setPicking(false);
       showBatch(null);
+      setRowErrors([]);
       const bytes = await readImportCsv(file, gateway.timers, gateway.clock);
       const rows = importRowsOf(kind, bytes, whatsappDefault, gateway.todayIstIso());
       const id = String(await gateway.rpc("stage_csv_import", { p_property: propertyId, p_kind: kind, p_rows: rows }));
@@ -259,7 +262,8 @@ export function ImportPage({
       await _validateBulkBatch();
     } catch (failure) {
       failed = true;
-      if (mounted()) showError(failure);
+      if (mounted() && failure instanceof CsvRowErrors) setRowErrors(failure.lines);
+      else if (mounted()) showError(failure);
     } finally {
       gateway.timers.clearTimeout(timer);
       if (pickHandle.current === mine) pickHandle.current = null;
@@ -553,13 +557,15 @@ export function ImportPage({
               onChange={(event) => {
                 setKind(event.target.value === "beds" ? "beds" : "tenants");
                 showBatch(null);
+                setRowErrors([]);
               }}>
               <MenuItem value="beds">Beds</MenuItem>
               <MenuItem value="tenants">Tenants and opening balances</MenuItem>
             </TextField>
             <Box>
               <Typography variant="subtitle2">Example CSV row</Typography>
-              <TableContainer sx={{ overflowX: "auto" }}>
+              {/* Scrolled sideways by keyboard too: the table takes the focus and is named. */}
+              <TableContainer sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label="Example CSV row">
                 <Table size="small">
                   <TableHead><TableRow>{example.columns.map((c) => <TableCell key={c}>{c}</TableCell>)}</TableRow></TableHead>
                   <TableBody><TableRow>{example.sample.map((c, i) => <TableCell key={i}>{c}</TableCell>)}</TableRow></TableBody>
@@ -603,6 +609,15 @@ export function ImportPage({
                 </Box>
               )}
             </Box>
+            {rowErrors.length > 0 && (
+              <Alert severity="error" data-testid="import-row-errors">
+                {rowErrors.map((line) => (
+                  <Typography key={line} variant="body2">
+                    {line}
+                  </Typography>
+                ))}
+              </Alert>
+            )}
             {batch && (
               <Stack spacing={1}>
                 <Typography sx={{ fontWeight: 700 }}>{batch.rows.length} rows staged</Typography>

@@ -2,7 +2,7 @@
 // identity proofs and every action on the stay. It pops with true once a page opened from it
 // returned true, otherwise with whether anything changed here.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { Avatar, Box, Button, Card, CardContent, Divider, List, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from "@mui/material";
+import { Avatar, Box, Button, Card, CardContent, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, Typography } from "@mui/material";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ShieldIcon from "@mui/icons-material/Shield";
 import LockIcon from "@mui/icons-material/Lock";
@@ -413,7 +413,7 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
                 </Typography>
               </Box>
             </Stack>
-            <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+            <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: "wrap" }}>
               {f.tenantId !== "" && <Button onClick={() => void _editTenantProfile(f.genderCode, name, f.phone, f.tenantId)}>Edit tenant details</Button>}
               <Button onClick={_refresh}>Refresh</Button>
             </Stack>
@@ -443,7 +443,8 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
           </CardContent>
         </Card>
         <Card data-testid="profile-figures">
-          <CardContent sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1 }}>
+          {/* Three figures side by side, one under the other where they do not fit (large text). */}
+          <CardContent sx={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(min(100%, 96px), 1fr))", gap: 1 }}>
             <Box>
               <Typography variant="caption" color="text.secondary">
                 {term?.cycle === "daily" ? "Daily rent" : "Monthly rent"}
@@ -483,16 +484,19 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
         <SectionHeader title="App access" subtitle="The tenant sees this stay in their own app" />
         <Card>
           <List disablePadding>
-            <ListItemButton disableRipple sx={{ cursor: "default" }}>
+            {/* The state is a line to read, not a control. */}
+            <ListItem sx={{ flexWrap: "wrap" }}>
               <ListItemIcon>{state === "linked" ? <ShieldIcon /> : <LockIcon />}</ListItemIcon>
               <ListItemText primary={appStateLabel(state)} secondary={appStateAction(state)} />
               <AppStatePill state={state} />
-            </ListItemButton>
+            </ListItem>
             {state === "ready" && f.tenantId !== "" && (
-              <ListItemButton onClick={() => void _approveAppAccess(f.tenantId, f.phone)}>
-                <ListItemText primary="Approve app access" secondary="Only after meeting the tenant in person" />
-                <ChevronRightIcon />
-              </ListItemButton>
+              <ListItem disablePadding>
+                <ListItemButton onClick={() => void _approveAppAccess(f.tenantId, f.phone)}>
+                  <ListItemText primary="Approve app access" secondary="Only after meeting the tenant in person" />
+                  <ChevronRightIcon />
+                </ListItemButton>
+              </ListItem>
             )}
           </List>
         </Card>
@@ -501,15 +505,15 @@ export function TenantProfilePage({ propertyId, bed, gateway = Api.instance }: T
           <List disablePadding>
             {actions
               .filter((a) => a.show !== false)
-              .map((a, index) => (
-                <Box key={a.title}>
-                  {index > 0 && <Divider component="li" />}
+              .map((a, index, shown) => (
+                // A line under each but the last: a separator of its own would break the list.
+                <ListItem key={a.title} disablePadding divider={index < shown.length - 1}>
                   <ListItemButton onClick={() => void a.run()}>
                     <ListItemIcon>{a.icon}</ListItemIcon>
                     <ListItemText primary={a.title} secondary={a.subtitle} slotProps={{ primary: { color: a.danger ? "error" : undefined } }} />
                     <ChevronRightIcon />
                   </ListItemButton>
-                </Box>
+                </ListItem>
               ))}
           </List>
         </Card>

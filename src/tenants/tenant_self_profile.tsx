@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   Avatar, Box, Button, Card, CardActionArea, CardContent, Checkbox, CircularProgress, FormControlLabel, LinearProgress,
-  List, ListItemButton, ListItemIcon, ListItemText, MenuItem, Stack, Switch, TextField, Typography,
+  List, ListItem, ListItemButton, ListItemIcon, ListItemText, MenuItem, Stack, Switch, TextField, Typography,
 } from "@mui/material";
 import BadgeIcon from "@mui/icons-material/Badge";
 import LogoutIcon from "@mui/icons-material/Logout";
@@ -175,7 +175,7 @@ function ProfileRow({
           <Avatar>
             <PersonIcon />
           </Avatar>
-          <Box>
+          <Box sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
             <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
               {String(row.display_name ?? "")}
             </Typography>
@@ -189,7 +189,7 @@ function ProfileRow({
         <CardContent>
           <Typography sx={{ fontWeight: 800 }}>Preferences</Typography>
           <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
-            <Box>
+            <Box sx={{ minWidth: 0 }}>
               <Typography>WhatsApp rent reminders</Typography>
               <Typography variant="body2" color="text.secondary">
                 {saving ? "Saving preference…" : "You can turn reminders off at any time."}
@@ -212,12 +212,14 @@ function ProfileRow({
           ) : (
             <List dense disablePadding>
               {proofs.map((proof, index) => (
-                <ListItemButton key={String(proof.storage_path ?? index)} onClick={() => onView(proof)}>
-                  <ListItemIcon>
-                    <BadgeIcon color="primary" />
-                  </ListItemIcon>
-                  <ListItemText primary={proofTypeWords(proof.proof_type)} secondary="Tap to view your proof" />
-                </ListItemButton>
+                <ListItem key={String(proof.storage_path ?? index)} disablePadding>
+                  <ListItemButton onClick={() => onView(proof)}>
+                    <ListItemIcon>
+                      <BadgeIcon color="primary" />
+                    </ListItemIcon>
+                    <ListItemText primary={proofTypeWords(proof.proof_type)} secondary="Tap to view your proof" />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           )}

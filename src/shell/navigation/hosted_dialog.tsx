@@ -29,7 +29,7 @@ export function HostedDialog({ dialog }: { dialog: OpenDialog }) {
         anchor="bottom"
         open={dialog.open}
         onClose={onClose}
-        slotProps={{ transition: { onExited: () => finish(latest.current) }, paper: { sx: { maxHeight: "100dvh", pb: "env(safe-area-inset-bottom)" } } }}
+        slotProps={{ transition: { onExited: () => finish(latest.current) }, paper: { "aria-labelledby": controlFor(dialog.id).titleId, sx: { maxHeight: "100dvh", pb: "env(safe-area-inset-bottom)" } } }}
       >
         <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: "divider", mx: "auto", mt: 1.5, mb: 1 }} />
         {dialog.content}

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Button } from "@mui/material";
 import { DialogHost, discardAllDialogs } from "./dialog_host.tsx";
-import { appNavigator, NavigatorHost, usePage } from "./navigator.tsx";
+import { appNavigator, NavigatorHost, PageScaffold, useNavigator, usePage } from "./navigator.tsx";
 import { useIsVisible } from "./visibility.tsx";
 import { confirm } from "../widgets/widgets.tsx";
 
@@ -79,5 +79,42 @@ describe("navigator", () => {
     act(() => navigator.popToFirst());
     await waitFor(() => expect(results).toEqual([undefined, undefined]));
     expect(screen.getByText("home: visible")).toBeTruthy();
+  });
+});
+
+describe("the focus across pages", () => {
+  function Opener() {
+    const navigator = useNavigator();
+    return (
+      <Button
+        onClick={() =>
+          void navigator.push(
+            <PageScaffold title="Tenant profile">
+              <p>body</p>
+            </PageScaffold>,
+          )
+        }
+      >
+        Open profile
+      </Button>
+    );
+  }
+
+  it.each([
+    ["the page's Back button", () => fireEvent.click(screen.getByRole("button", { name: "Back" }))],
+    ["the browser's back", () => void browserBack()],
+  ])("moves to the opened page's title, and back to the opener after %s", async (_how, leave) => {
+    render(
+      <NavigatorHost>
+        <Opener />
+      </NavigatorHost>,
+    );
+    const opener = screen.getByRole("button", { name: "Open profile" });
+    opener.focus();
+    fireEvent.click(opener);
+    const title = await screen.findByRole("heading", { level: 1, name: "Tenant profile" });
+    expect(document.activeElement).toBe(title);
+    leave();
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 });

@@ -29,6 +29,13 @@ interface Entry {
   resolve: (value: unknown) => void;
   /** What the page yields when it is left by a back action rather than popped with a result. */
   backResult?: () => unknown;
+  /** What had the focus when the page opened; it gets the focus back when the page closes. */
+  opener: Element | null;
+}
+
+/** Gives the focus back to the control that opened a page, once the page under it shows again. */
+function refocus(opener: Element | null) {
+  if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
 }
 
 interface PageHandle {
@@ -70,6 +77,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   // popstate events caused by our own history.back()/go() calls, to be ignored.
   const ownHistoryMoves = useRef(0);
+  // The opener of the page last closed, focused after the page under it is drawn.
+  const focusAfterPop = useRef<Element | null>(null);
 
   const navigator = useMemo<AppNavigator>(() => {
     const apply = (next: Entry[]) => {
@@ -82,6 +91,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       const n = Math.min(count, entries.length);
       const removed = entries.slice(entries.length - n);
       apply(entries.slice(0, entries.length - n));
+      focusAfterPop.current = removed[0].opener;
       removed.reverse().forEach((entry, i) => entry.resolve(i === 0 && result !== undefined ? result : entry.backResult?.()));
       return n;
     };
@@ -93,7 +103,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     return {
       push<T>(page: ReactNode): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
-          const entry: Entry = { id: nextId.current++, page, resolve: resolve as (value: unknown) => void };
+          const opener = typeof document === "undefined" ? null : document.activeElement;
+          const entry: Entry = { id: nextId.current++, page, resolve: resolve as (value: unknown) => void, opener };
           apply([...stackRef.current, entry]);
           if (typeof window !== "undefined") window.history.pushState({ [historyKey]: entry.id }, "");
         });
@@ -115,6 +126,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     const popTopFromHistory = () => {
       const top = stackRef.current.at(-1);
       stackRef.current = stackRef.current.slice(0, -1);
+      focusAfterPop.current = top?.opener ?? null;
       setStack(stackRef.current);
       top?.resolve(top.backResult?.());
     };
@@ -140,6 +152,12 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
       if (current === navigator) current = null;
     };
   }, [navigator]);
+
+  useEffect(() => {
+    const opener = focusAfterPop.current;
+    focusAfterPop.current = null;
+    refocus(opener);
+  }, [stack]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -172,15 +190,21 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
 /** A pushed page's frame: a top bar with a back button, the title and optional actions. */
 export function PageScaffold({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children: ReactNode }) {
   const page = usePage();
+  const frame = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A page that opens starts a screen reader at its title, unless a field of the page took the focus.
+  useEffect(() => {
+    if (!frame.current?.contains(document.activeElement)) heading.current?.focus({ preventScroll: true });
+  }, []);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+    <Box ref={frame} sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
       <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" aria-label="Back" onClick={() => page.pop()}>
             <BackIcon />
           </IconButton>
           {/* A long title wraps onto a second line instead of being cut at a phone's width. */}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, ml: 1, lineHeight: 1.25, py: 0.5, overflowWrap: "break-word" }}>
+          <Typography ref={heading} tabIndex={-1} variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, ml: 1, lineHeight: 1.25, py: 0.5, overflowWrap: "break-word", outline: "none" }}>
             {title}
           </Typography>
           {actions}

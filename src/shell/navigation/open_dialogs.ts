@@ -8,6 +8,8 @@ export interface DialogControl {
   close(value?: unknown): void;
   /** While blocked, a tap outside and the back action do not close the dialog. */
   setDismissible(dismissible: boolean): void;
+  /** The id a sheet's title carries: the sheet is named by it. */
+  readonly titleId: string;
 }
 
 export interface OpenDialog {
@@ -35,6 +37,7 @@ function update(id: number, change: Partial<OpenDialog>) {
 
 export function controlFor(id: number): DialogControl {
   return {
+    titleId: `dialog-title-${id}`,
     close(value?: unknown) {
       const dialog = dialogs.value.find((d) => d.id === id);
       if (dialog?.open) update(id, { open: false, value });

@@ -93,31 +93,42 @@ describe("e-mail check", () => {
   });
 });
 
+/** The labels of the fields marked invalid, each described by the error line. */
+function invalidFields(): string[] {
+  const alert = screen.queryByRole("alert");
+  return [...document.querySelectorAll("input[aria-invalid=true]")].map((input) => {
+    expect(input.getAttribute("aria-describedby")?.split(" ")).toContain(alert?.id);
+    return document.querySelector(`label[for="${input.id}"]`)?.textContent?.replace("*", "").trim() ?? "";
+  });
+}
+
 describe("owner sign-in", () => {
   it.each([
-    ["owner@example", "secret-pass", "Enter a valid email address."],
-    ["a@b@c.com", "secret-pass", "Enter a valid email address."],
-    ["owner@example.com", "", "Enter your password."],
-  ])("refuses %j / %j before any request: %s", async (email, password, sentence) => {
+    ["owner@example", "secret-pass", "Enter a valid email address.", ["Email address"]],
+    ["a@b@c.com", "secret-pass", "Enter a valid email address.", ["Email address"]],
+    ["owner@example.com", "", "Enter your password.", ["Password"]],
+  ])("refuses %j / %j before any request: %s", async (email, password, sentence, invalid) => {
     renderPage();
     type("Email address", email);
     type("Password", password);
     await press("Sign in");
     expect(screen.getByRole("alert").textContent).toBe(sentence);
+    expect(invalidFields()).toEqual(invalid);
     expect(backend.requests).toEqual([]);
   });
 
   it.each([
-    [400, { code: "invalid_credentials", error_code: "invalid_credentials", msg: "Invalid login credentials" }, "Email or password is incorrect."],
-    // An auth failure the app does not know never reaches the screen as raw text.
-    [422, { code: "unexpected_failure", msg: "Database error querying schema: relation auth.xyz" }, "Could not complete this request. Please try again."],
-  ])("shows a %i answer as a sentence", async (status, reply, sentence) => {
+    [400, { code: "invalid_credentials", error_code: "invalid_credentials", msg: "Invalid login credentials" }, "Email or password is incorrect.", ["Email address", "Password"]],
+    // An auth failure the app does not know never reaches the screen as raw text, and blames no field.
+    [422, { code: "unexpected_failure", msg: "Database error querying schema: relation auth.xyz" }, "Could not complete this request. Please try again.", []],
+  ])("shows a %i answer as a sentence", async (status, reply, sentence, invalid) => {
     backend.auth = [[status, reply]];
     renderPage();
     type("Email address", "  owner@example.com ");
     type("Password", " pass word ");
     await press("Sign in");
     expect(screen.getByRole("alert").textContent).toBe(sentence);
+    expect(invalidFields()).toEqual(invalid);
     expect(backend.requests[0].body).toMatchObject({ email: "owner@example.com", password: " pass word " });
   });
 
@@ -297,6 +308,7 @@ describe("tenant phone code", () => {
     await press("Verify code");
     expect(backend.requests.find((r) => r.path.startsWith("/auth/v1/verify"))?.body).toMatchObject({ phone: "+919876543210", token: "123456", type: "sms" });
     expect(screen.getByRole("alert").textContent).toBe("This verification code has expired or is invalid. Request a new code.");
+    expect(invalidFields()).toEqual(["WhatsApp code"]);
   });
 
   it("ignores a reply for an old ticket after the number was changed", async () => {

@@ -16,7 +16,7 @@ import {
 } from "@mui/material";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import * as api from "../../gateway/api.ts";
-import { AppRefusal } from "../../gateway/failures.ts";
+import { AppRefusal, AuthError } from "../../gateway/failures.ts";
 import { MoneyValidation } from "../../gateway/money_fields.ts";
 import { PrivacyPolicyLink } from "./account_privacy.tsx";
 import { backendClient } from "../startup/backend_client.ts";
@@ -44,6 +44,24 @@ export function isValidEmail(text: string): boolean {
 }
 
 /** Everything the page keeps between renders; changed in place, then `rebuild()`. */
+type Field = "identifier" | "password" | "confirmation" | "code";
+
+/** A refusal of what was typed into some fields, before anything is sent. */
+class FieldRefusal extends AppRefusal {
+  constructor(
+    message: string,
+    readonly fields: readonly Field[],
+  ) {
+    super(message);
+  }
+}
+
+/** A mode button: its icon goes above its word where the two do not fit side by side (large text). */
+const toggleLook = { gap: 1, textTransform: "none", flexWrap: "wrap", "@media (max-width: 320px)": { px: 0.5 } } as const;
+
+/** The id of the error line, which invalid fields point to as their description. */
+const ERROR_ID = "auth-error";
+
 interface AuthState {
   identifier: string;
   password: string;
@@ -57,6 +75,8 @@ interface AuthState {
   hidePassword: boolean;
   hideConfirmation: boolean;
   error: string | null;
+  /** The fields the error is about, marked invalid while it shows. */
+  invalid: readonly Field[];
   notice: string | null;
   codeSent: boolean;
   ticket: string | null;
@@ -97,6 +117,7 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
     hidePassword: true,
     hideConfirmation: true,
     error: null,
+    invalid: [],
     notice: null,
     codeSent: false,
     ticket: null,
@@ -226,21 +247,21 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
 
   const verifyCode = async () => {
     const code = s.code.trim();
-    if (code.length < 4) throw new AppRefusal("Enter your verification code.");
+    if (code.length < 4) throw new FieldRefusal("Enter your verification code.", ["code"]);
     await verifyPhoneCode(backend(), MoneyValidation.normalizePhone(s.identifier), code);
   };
 
   const ownerAction = async () => {
     const email = s.identifier.trim();
-    if (!isValidEmail(email)) throw new AppRefusal("Enter a valid email address.");
+    if (!isValidEmail(email)) throw new FieldRefusal("Enter a valid email address.", ["identifier"]);
     if (s.resetMode) {
       await requestPasswordReset(backend(), email);
       if (mounted.current) s.notice = `If an account uses ${email}, a password reset link will be sent. Please check your inbox.`;
       return;
     }
     if (s.signUp) {
-      if (s.password.length < 8) throw new AppRefusal("Password must be at least 8 characters.");
-      if (s.confirmation !== s.password) throw new AppRefusal("Passwords do not match.");
+      if (s.password.length < 8) throw new FieldRefusal("Password must be at least 8 characters.", ["password"]);
+      if (s.confirmation !== s.password) throw new FieldRefusal("Passwords do not match.", ["confirmation"]);
       const hasSession = await signUp(backend(), email, s.password);
       if (mounted.current && !hasSession) {
         s.signUp = false;
@@ -249,7 +270,7 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
       }
       return;
     }
-    if (s.password === "") throw new AppRefusal("Enter your password.");
+    if (s.password === "") throw new FieldRefusal("Enter your password.", ["password"]);
     await signInWithPassword(backend(), email, s.password);
   };
 
@@ -260,6 +281,7 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
       const phoneError = MoneyValidation.phoneError(s.identifier);
       if (phoneError) {
         s.error = phoneError;
+        s.invalid = ["identifier"];
         rebuild();
         return;
       }
@@ -272,7 +294,10 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
       if (tenant) await (s.codeSent ? verifyCode() : startCode());
       else await ownerAction();
     } catch (failure) {
-      if (mounted.current) s.error = api.friendlyError(failure);
+      if (mounted.current) {
+        s.error = api.friendlyError(failure);
+        s.invalid = invalidFields(failure, tenant ? (s.codeSent ? ["code"] : ["identifier"]) : s.resetMode || s.signUp ? ["identifier"] : ["identifier", "password"]);
+      }
     } finally {
       finishAuthRequest();
     }
@@ -312,7 +337,10 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
       if (error !== undefined) throw new AppRefusal(error.trim() || "Could not request a code.");
       await pollOtp();
     } catch (failure) {
-      if (mounted.current) s.error = api.friendlyError(failure);
+      if (mounted.current) {
+        s.error = api.friendlyError(failure);
+        s.invalid = [];
+      }
     } finally {
       finishAuthRequest();
     }
@@ -357,10 +385,16 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
   const mainLabel = tenant ? (codeStep ? "Verify code" : "Send code") : s.resetMode ? "Send reset link" : s.signUp ? "Create owner account" : "Sign in";
   const resend = otpResendButton({ channel: s.channel, state: s.otpState, countdown: countdown(), busy: s.busy });
 
+  const invalid = (field: Field) => s.error !== null && s.invalid.includes(field);
+  // An invalid field is marked so and points at the sentence that says why.
+  const fieldState = (field: Field) => ({ error: invalid(field), describedBy: invalid(field) ? ERROR_ID : undefined });
+
   const passwordField = (which: "password" | "confirmation") => {
     const hidden = which === "password" ? s.hidePassword : s.hideConfirmation;
+    const marked = fieldState(which);
     return (
       <TextField
+        error={marked.error}
         label={which === "password" ? "Password" : "Confirm Password"}
         type={hidden ? "password" : "text"}
         autoComplete={which === "password" && !s.signUp ? "current-password" : "new-password"}
@@ -373,6 +407,7 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
           rebuild();
         }}
         slotProps={{
+          htmlInput: { "aria-describedby": marked.describedBy },
           input: {
             endAdornment: (
               <InputAdornment position="end">
@@ -399,7 +434,7 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
 
   return (
     <Box sx={{ minHeight: "100dvh", background: "linear-gradient(180deg, #FFF9F0 0%, #F1F5EE 100%)", display: "flex", justifyContent: "center", alignItems: "flex-start", overflowY: "auto", p: 2 }}>
-      <Card component="main" sx={{ width: "100%", maxWidth: 420, p: 3, mt: { xs: 2, sm: 6 }, transition: "height 300ms" }}>
+      <Card component="main" sx={{ width: "100%", maxWidth: 420, p: 3, "@media (max-width: 320px)": { p: 2 }, mt: { xs: 2, sm: 6 }, transition: "height 300ms" }}>
         <Box sx={{ display: "flex", justifyContent: "center", mb: 2 }}>
           <BrandLogo width={260} />
         </Box>
@@ -418,10 +453,10 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
           }}
           sx={{ mb: 2 }}
         >
-          <ToggleButton value="owner" sx={{ gap: 1, textTransform: "none" }}>
+          <ToggleButton value="owner" sx={toggleLook}>
             <BriefcaseIcon fontSize="small" /> Owner
           </ToggleButton>
-          <ToggleButton value="tenant" sx={{ gap: 1, textTransform: "none" }}>
+          <ToggleButton value="tenant" sx={toggleLook}>
             <PersonIcon fontSize="small" /> Tenant
           </ToggleButton>
         </ToggleButtonGroup>
@@ -434,6 +469,8 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
               inputMode={tenant ? "tel" : "email"}
               value={s.identifier}
               disabled={s.busy || codeStep}
+              error={fieldState("identifier").error}
+              slotProps={{ htmlInput: { "aria-describedby": fieldState("identifier").describedBy } }}
               fullWidth
               onChange={(event) => {
                 s.identifier = event.target.value;
@@ -450,7 +487,8 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
                   disabled={s.busy}
                   autoComplete="one-time-code"
                   fullWidth
-                  slotProps={{ htmlInput: { inputMode: "numeric" } }}
+                  error={fieldState("code").error}
+                  slotProps={{ htmlInput: { inputMode: "numeric", "aria-describedby": fieldState("code").describedBy } }}
                   onChange={(event) => {
                     s.code = event.target.value;
                     rebuild();
@@ -480,7 +518,7 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
               </>
             )}
             {s.error && (
-              <Alert severity="error" role="alert">
+              <Alert id={ERROR_ID} severity="error" role="alert">
                 {s.error}
               </Alert>
             )}
@@ -544,4 +582,13 @@ export function AuthPage({ startInReset, fromAppLink, client, now = Date.now, au
       </Card>
     </Box>
   );
+}
+
+/**
+ * The fields a failure is about: those a refusal names, or those just sent when the service
+ * refused them (a wrong password, an expired code); none when the service was not reached.
+ */
+function invalidFields(failure: unknown, sent: readonly Field[]): readonly Field[] {
+  if (failure instanceof FieldRefusal) return failure.fields;
+  return failure instanceof AuthError && [400, 401, 403].includes(failure.status) ? sent : [];
 }

@@ -13,11 +13,11 @@ export function BrandLogo({ width }: { width: number }) {
         component="span"
         role="img"
         aria-label={PRODUCT_NAME}
-        sx={{ display: "block", width, color: "primary.main", fontWeight: 600, fontFamily: "Sora, system-ui, sans-serif", fontSize: Math.max(20, width / 7) }}
+        sx={{ display: "block", width, maxWidth: "100%", color: "primary.main", fontWeight: 600, fontFamily: "Sora, system-ui, sans-serif", fontSize: Math.max(20, width / 7) }}
       >
         {PRODUCT_NAME}
       </Typography>
     );
   }
-  return <Box component="img" src={logoUrl} alt={PRODUCT_NAME} onError={() => setFailed(true)} sx={{ width, display: "block" }} />;
+  return <Box component="img" src={logoUrl} alt={PRODUCT_NAME} onError={() => setFailed(true)} sx={{ width, maxWidth: "100%", display: "block" }} />;
 }

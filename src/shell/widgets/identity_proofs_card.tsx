@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import {
   AppBar, Box, Button, Card, CardContent, Checkbox, CircularProgress, FormControlLabel, IconButton, LinearProgress,
-  List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography,
+  List, ListItem, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography,
 } from "@mui/material";
 import BadgeIcon from "@mui/icons-material/BadgeOutlined";
 import OpenInFullIcon from "@mui/icons-material/OpenInFull";
@@ -171,10 +171,12 @@ export function IdentityProofsCard({ proofs, onRetry, gateway }: { proofs: Reada
         {read.status === "waiting" && <LinearProgress sx={{ mt: 1.5 }} />}
         {read.status === "done" && read.rows.length === 0 && (
           <List dense>
-            <ListItemButton disabled>
-              <ListItemIcon><BadgeIcon /></ListItemIcon>
-              <ListItemText primary="Proof not uploaded" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton disabled>
+                <ListItemIcon><BadgeIcon /></ListItemIcon>
+                <ListItemText primary="Proof not uploaded" />
+              </ListItemButton>
+            </ListItem>
           </List>
         )}
         {read.status === "done" && read.rows.length > 0 && (
@@ -182,11 +184,13 @@ export function IdentityProofsCard({ proofs, onRetry, gateway }: { proofs: Reada
             {read.rows.map((proof, index) => {
               const id = String(proof.id ?? proof.storage_path ?? index);
               return (
-                <ListItemButton key={id} disabled={opening !== null && opening !== id} onClick={() => void _view(proof)} aria-busy={opening === id}>
-                  <ListItemIcon><BadgeIcon /></ListItemIcon>
-                  <ListItemText primary={proofTypeWords(proof.proof_type)} secondary={proofSubtitle(proof)} />
-                  {opening === id ? <CircularProgress size={18} /> : <OpenInFullIcon fontSize="small" aria-label="Open full screen" />}
-                </ListItemButton>
+                <ListItem key={id} disablePadding>
+                  <ListItemButton disabled={opening !== null && opening !== id} onClick={() => void _view(proof)} aria-busy={opening === id}>
+                    <ListItemIcon><BadgeIcon /></ListItemIcon>
+                    <ListItemText primary={proofTypeWords(proof.proof_type)} secondary={proofSubtitle(proof)} />
+                    {opening === id ? <CircularProgress size={18} /> : <OpenInFullIcon fontSize="small" aria-label="Open full screen" />}
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>

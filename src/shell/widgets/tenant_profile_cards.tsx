@@ -34,7 +34,8 @@ export function balanceHeading(balance: number): string {
 
 function Amount({ label, value }: { label: string; value: number }) {
   return (
-    <Stack direction="row" sx={{ justifyContent: "space-between", alignItems: "baseline" }}>
+    // The amount goes under its label where the two do not share a line (large text).
+    <Stack direction="row" sx={{ justifyContent: "space-between", alignItems: "baseline", flexWrap: "wrap", columnGap: 1 }}>
       <Typography>{label}</Typography>
       <Typography variant="h6" component="p" sx={{ fontWeight: 800 }}>
         {api.money(value)}
@@ -78,7 +79,7 @@ function Detail({ icon, label, value }: { icon: ReactNode; label: string; value:
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
       {icon}
-      <Box>
+      <Box sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
         <Typography variant="caption" color="text.secondary">
           {label}
         </Typography>

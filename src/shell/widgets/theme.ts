@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import { AnnouncedHelperText } from "./announced_helper_text.tsx";
 
 const brand = "#0F3D2E";
 const text = "#0F172A";
@@ -7,6 +8,7 @@ const hint = "#94A3B8";
 const border = "#E2E8F0";
 const fieldBorder = "#CBD5E1";
 const tint = "#E3EEE7";
+const focusRing = "#1A56DB";
 
 /** The application's one light theme; there is no dark theme. */
 export const AppTheme = {
@@ -15,9 +17,12 @@ export const AppTheme = {
       palette: {
         mode: "light",
         primary: { main: brand, contrastText: "#FFFFFF" },
-        secondary: { main: "#B66A3C" },
+        // Text in the accent colour takes its dark shade: the accent itself reaches only 3.8:1 on light fills.
+        secondary: { main: "#B66A3C", dark: "#8A4A24" },
         success: { main: "#4B7F61" },
         error: { main: "#B3261E" },
+        // The look's amber: white on it, and it as text on white, both reach 4.5:1 (the stock orange does not).
+        warning: { main: "#B45309" },
         background: { default: "#FFF9F0", paper: "#FFFFFF" },
         text: { primary: text, secondary: muted, disabled: hint },
         divider: border,
@@ -34,6 +39,11 @@ export const AppTheme = {
         button: { textTransform: "none", fontWeight: 600 },
       },
       components: {
+        // One clear focus ring for every control a keyboard reaches.
+        MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": { outline: `3px solid ${focusRing}`, outlineOffset: 2 } } } },
+        // Headings by level, not by look: a page's h1 is the app bar's title, its sections are h2
+        // and a subtitle heads a part of a section.
+        MuiTypography: { defaultProps: { variantMapping: { h3: "h2", h4: "h2", h5: "h2", h6: "h2", subtitle1: "h3", subtitle2: "h3" } } },
         MuiCard: {
           defaultProps: { elevation: 0 },
           styleOverrides: { root: { borderRadius: 16, border: `1px solid ${border}`, backgroundColor: "#FFFFFF" } },
@@ -57,6 +67,7 @@ export const AppTheme = {
           },
         },
         MuiTextField: { defaultProps: { variant: "filled" } },
+        MuiFormHelperText: { defaultProps: { component: AnnouncedHelperText } },
         MuiFilledInput: {
           defaultProps: { disableUnderline: true },
           styleOverrides: {

@@ -72,15 +72,27 @@ export function roomSharingLabel(beds: number): string {
   return `${beds} sharing`;
 }
 
+/**
+ * Each sharing's colour tints the badge and draws its icon; the words take a darker shade of the
+ * same hue, since the lighter ones fall below 4.5:1 on the tint.
+ */
+const sharingColours: Record<"none" | "single" | "double" | "many", { accent: string; text: string }> = {
+  none: { accent: "#64748B", text: "#475569" },
+  single: { accent: "#4F46E5", text: "#4F46E5" },
+  double: { accent: "#0D9488", text: "#0F766E" },
+  many: { accent: "#0EA5E9", text: "#0369A1" },
+};
+
 export function RoomSharingBadge({ bedCount }: { bedCount: number }) {
-  const [Icon, color]: [(props: SvgIconProps) => ReactNode, string] =
-    bedCount < 1 ? [BedIcon, "#64748B"] : bedCount === 1 ? [PersonIcon, "#4F46E5"] : bedCount === 2 ? [PeopleIcon, "#0D9488"] : [GroupIcon, "#0EA5E9"];
+  const [Icon, kind]: [(props: SvgIconProps) => ReactNode, keyof typeof sharingColours] =
+    bedCount < 1 ? [BedIcon, "none"] : bedCount === 1 ? [PersonIcon, "single"] : bedCount === 2 ? [PeopleIcon, "double"] : [GroupIcon, "many"];
+  const { accent, text } = sharingColours[kind];
   return (
     <Box
       component="span"
-      sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, px: 1, py: 0.25, borderRadius: 2, bgcolor: `${color}14`, color, fontSize: 12, fontWeight: 600 }}
+      sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, px: 1, py: 0.25, borderRadius: 2, bgcolor: `${accent}14`, color: text, fontSize: 12, fontWeight: 600 }}
     >
-      <Icon sx={{ fontSize: 16 }} />
+      <Icon sx={{ fontSize: 16, color: accent }} />
       {roomSharingLabel(bedCount)}
     </Box>
   );
