@@ -68,9 +68,12 @@ export default defineConfig({
         codeSplitting: {
           // What the start needs stays one file. The UI kit's parts that only pages use go in one
           // more file instead of one small file each: on a phone network each file costs a round
-          // trip, and the first screen alone needed some fifty of them.
+          // trip, and the first screen alone needed some fifty of them. The start group does not
+          // also pull in every dependency of what it takes: the helpers the gateway only re-exports
+          // for pages then stay with the pages (measured: 173.6 KB gzip at start with it, 168.8
+          // without).
           groups: [
-            { name: "start", tags: ["$initial"], priority: 2 },
+            { name: "start", tags: ["$initial"], priority: 2, includeDependenciesRecursively: false },
             { name: "ui-kit", test: /node_modules[\\/](@mui|@emotion)[\\/]/, priority: 1 },
           ],
         },
