@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The tenant's Home: a pull that finds no network keeps the copies the Home was showing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Api } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
@@ -18,6 +18,8 @@ beforeAll(async () => {
   backend.rpc.tenant_self_profile = () => [{ financial_summary: { due_charges_paise: 900000, paid_paise: 400000 } }];
 });
 afterAll(async () => {
+  // Unmounted first: signing out re-renders a mounted Home after the page has gone.
+  cleanup();
   backend.failWith = null;
   Api.instance.clearSessionCache();
   await backend.signOut();
