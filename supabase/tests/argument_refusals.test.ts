@@ -1,0 +1,108 @@
+// Every public function of the demo property, called by its owner with values it cannot take
+// (words for numbers, ids and dates, days that do not exist, figures beyond range, nulls and
+// malformed charges): whatever is refused must be refused in the functions' own sentences,
+// never with the database's wording, which names types and columns and helps nobody.
+import { randomUUID } from "node:crypto";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "../../server/testing.ts";
+import { demoAccounts } from "../../server/seed.ts";
+import { loadCatalog, type DbFunction, type FunctionArg } from "../../server/rest/catalog.ts";
+
+const password = "demo-password-for-tests";
+
+/** The database's own wording for values it could not read, store or cast. */
+const databaseText = /invalid input (syntax|value)|out of range|null value in column|violates|value too long|malformed|cannot cast|division by zero|for type [a-z]/i;
+
+/** Values a parameter of this type cannot take, by name. */
+function badValues(arg: FunctionArg): [string, unknown][] {
+  const bad: [string, unknown][] = [["null", null]];
+  if (arg.type === "text" || /json/.test(arg.type)) return bad;
+  bad.push(["a word", "abc"]);
+  if (arg.type === "date" || arg.type.startsWith("timestamp")) bad.push(["30 February", "2026-02-30"], ["month 13", "2026-13-01"], ["year 99999", "99999-01-01"]);
+  if (/int|numeric/.test(arg.type)) bad.push(["beyond bigint", "99999999999999999999999"], ["a fraction", 1.5]);
+  return bad;
+}
+
+const badCharges: unknown[] = [{ amount_paise: "abc" }, { amount_paise: "99999999999999999999999" }, [{ kind: "rent", amount_paise: "abc", due_date: "2026-01-05" }]];
+
+describe("refusals of values a function cannot take", () => {
+  let backend: TestBackend;
+  let owner: SupabaseClient;
+  let functions: DbFunction[];
+  let known: Record<string, string>;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ seed: true, demoPassword: password });
+    owner = await backend.signedIn({ id: "", email: demoAccounts.ownerEmail, password });
+    functions = [...(await loadCatalog(backend.db)).functions.values()].flat();
+    const first = async (sql: string) => (await backend.db.query<{ id: string }>(sql)).rows[0].id;
+    // Real rows of the demo property, so that a call gets past "not found" to the value itself.
+    known = {
+      p_property_id: await first("select id from public.properties where name = 'Sunrise PG'"),
+      p_stay_id: await first("select id from public.stays where state = 'active' order by id limit 1"),
+      p_tenant_id: await first("select id from public.tenants order by id limit 1"),
+      p_bed_id: await first("select id from public.beds order by id limit 1"),
+    };
+  });
+  afterAll(() => backend?.close());
+
+  /** A value the parameter can take: a real row where the name says which, else a plain one. */
+  function goodValue(arg: FunctionArg): unknown {
+    if (known[arg.name]) return known[arg.name];
+    if (arg.type === "uuid") return arg.name.includes("key") ? randomUUID() : known.p_property_id;
+    if (/int|numeric/.test(arg.type)) return 1000;
+    if (arg.type === "date") return "2026-12-01";
+    if (arg.type.startsWith("timestamp")) return "2026-12-20T10:00:00+05:30";
+    if (arg.type === "boolean") return true;
+    if (/json/.test(arg.type)) return {};
+    if (arg.type.endsWith("[]")) return [];
+    return "Sample";
+  }
+
+  it("answers every bad value without the database's wording, naming the argument it cannot read", async () => {
+    const leaks: string[] = [];
+    let refused = 0;
+    for (const fn of functions) {
+      const good = Object.fromEntries(fn.args.map((a) => [a.name, goodValue(a)]));
+      for (const arg of fn.args) {
+        const cases = [...badValues(arg), ...(/json/.test(arg.type) ? badCharges.map((v): [string, unknown] => [JSON.stringify(v), v]) : [])];
+        for (const [label, value] of cases) {
+          const { error, status } = await owner.rpc(fn.name, { ...good, [arg.name]: value });
+          if (!error) continue;
+          refused += 1;
+          if (databaseText.test(error.message)) leaks.push(`${fn.name} ${arg.name}=${label}: ${error.message}`);
+          if (/^22/.test(error.code) && label === "a word" && arg.type !== "text") {
+            expect.soft({ fn: fn.name, status, starts: error.message.startsWith(arg.name) }).toEqual({ fn: fn.name, status: 400, starts: true });
+          }
+        }
+      }
+    }
+    expect(leaks).toEqual([]);
+    // The sweep must actually reach the functions: most bad values are refused.
+    expect(refused).toBeGreaterThan(500);
+  }, 120_000);
+
+  it.each([
+    ["a word", { amount_paise: "abc" }],
+    ["a figure beyond bigint", { amount_paise: "99999999999999999999999" }],
+    ["an exponent beyond bigint", { amount_paise: 1e30 }],
+  ])("refuses a charge whose amount is %s in the rent rules' sentence", async (_name, charge) => {
+    const { error, status } = await owner.rpc("rent_charge_paise", { p_charge: charge });
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: "22023", message: "A charge’s amount_paise must be a whole number of paise." });
+  });
+
+  it.each([
+    [{ amount_paise: 150000 }, 150000],
+    [{ amount_paise: "12.9" }, 12],
+    [{ amount_paise: -250 }, -250],
+    [{ amount_paise: "" }, 0],
+    [{ kind: "rent" }, 0],
+    [{ amount_paise: "900719925474099" }, 900719925474099],
+  ])("still reads the charge %j as %d paise", async (charge, paise) => {
+    const { data, error } = await owner.rpc("rent_charge_paise", { p_charge: charge });
+    expect(error).toBeNull();
+    expect(data).toBe(paise);
+  });
+});
