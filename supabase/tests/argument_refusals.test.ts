@@ -12,7 +12,7 @@ import { loadCatalog, type DbFunction, type FunctionArg } from "../../server/res
 const password = "demo-password-for-tests";
 
 /** The database's own wording for values it could not read, store or cast. */
-const databaseText = /invalid input (syntax|value)|out of range|null value in column|violates|value too long|malformed|cannot cast|division by zero|for type [a-z]/i;
+const databaseText = /invalid input (syntax|value)|out of range|null value in column|violates|value too long|malformed|cannot (cast|extract)|division by zero|for type [a-z]/i;
 
 /** Values a parameter of this type cannot take, by name. */
 function badValues(arg: FunctionArg): [string, unknown][] {
@@ -24,7 +24,17 @@ function badValues(arg: FunctionArg): [string, unknown][] {
   return bad;
 }
 
-const badCharges: unknown[] = [{ amount_paise: "abc" }, { amount_paise: "99999999999999999999999" }, [{ kind: "rent", amount_paise: "abc", due_date: "2026-01-05" }]];
+/** Charges and terms a rent rule cannot read: an object or a word for a list, bad amounts, days that do not exist. */
+const badCharges: unknown[] = [
+  {},
+  "abc",
+  { amount_paise: "abc" },
+  { amount_paise: "99999999999999999999999" },
+  [{ kind: "rent", amount_paise: "abc", due_date: "2026-01-05" }],
+  [{ kind: "rent", amount_paise: 100, due_date: "2026-02-30" }],
+  [{ kind: "rent", amount_paise: 100, due_date: "soon" }],
+  [{ kind: "rent", amount_paise: 100, due_date: "0000-01-01" }],
+];
 
 describe("refusals of values a function cannot take", () => {
   let backend: TestBackend;
@@ -39,18 +49,21 @@ describe("refusals of values a function cannot take", () => {
     const first = async (sql: string) => (await backend.db.query<{ id: string }>(sql)).rows[0].id;
     // Real rows of the demo property, so that a call gets past "not found" to the value itself.
     known = {
-      p_property_id: await first("select id from public.properties where name = 'Sunrise PG'"),
-      p_stay_id: await first("select id from public.stays where state = 'active' order by id limit 1"),
-      p_tenant_id: await first("select id from public.tenants order by id limit 1"),
-      p_bed_id: await first("select id from public.beds order by id limit 1"),
+      property: await first("select id from public.properties where name = 'Sunrise PG'"),
+      stay: await first("select id from public.stays where state = 'active' order by id limit 1"),
+      tenant: await first("select id from public.tenants order by id limit 1"),
+      bed: await first("select id from public.beds order by id limit 1"),
+      meter: await first("select id from public.meters order by id limit 1"),
     };
   });
   afterAll(() => backend?.close());
 
   /** A value the parameter can take: a real row where the name says which, else a plain one. */
   function goodValue(arg: FunctionArg): unknown {
-    if (known[arg.name]) return known[arg.name];
-    if (arg.type === "uuid") return arg.name.includes("key") ? randomUUID() : known.p_property_id;
+    const row = known[arg.name.replace(/^p_/, "").replace(/_id$/, "")];
+    if (arg.type === "uuid" && row) return row;
+    if (arg.type === "uuid") return /key|request|operation/.test(arg.name) ? randomUUID() : known.property;
+    if (arg.name.endsWith("due_day")) return 5;
     if (/int|numeric/.test(arg.type)) return 1000;
     if (arg.type === "date") return "2026-12-01";
     if (arg.type.startsWith("timestamp")) return "2026-12-20T10:00:00+05:30";
@@ -71,7 +84,8 @@ describe("refusals of values a function cannot take", () => {
           const { error, status } = await owner.rpc(fn.name, { ...good, [arg.name]: value });
           if (!error) continue;
           refused += 1;
-          if (databaseText.test(error.message)) leaks.push(`${fn.name} ${arg.name}=${label}: ${error.message}`);
+          // A unique clash keeps its constraint's name: the app turns each into its own sentence.
+          if (error.code !== "23505" && databaseText.test(error.message)) leaks.push(`${fn.name} ${arg.name}=${label}: ${error.message}`);
           if (/^22/.test(error.code) && label === "a word" && arg.type !== "text") {
             expect.soft({ fn: fn.name, status, starts: error.message.startsWith(arg.name) }).toEqual({ fn: fn.name, status: 400, starts: true });
           }
@@ -91,6 +105,27 @@ describe("refusals of values a function cannot take", () => {
     const { error, status } = await owner.rpc("rent_charge_paise", { p_charge: charge });
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: "22023", message: "A charge’s amount_paise must be a whole number of paise." });
+  });
+
+  it.each([
+    ["charges that are not a list", "rent_scheduled_due_date", "p_charges", { due: "2026-01-05" }, "The charges must be a list."],
+    ["a charge due on 30 February", "rent_scheduled_due_date", "p_charges", [{ kind: "rent", amount_paise: 100, due_date: "2026-02-30" }], "A due_date among the charges must be a real day written YYYY-MM-DD."],
+    ["a charge due in month 13", "rent_scheduled_due_date", "p_charges", [{ kind: "rent", amount_paise: 100, due_date: "2026-13-01" }], "A due_date among the charges must be a real day written YYYY-MM-DD."],
+    ["rent terms that are not a list", "rent_current_term", "p_terms", "abc", "The rent terms must be a list."],
+  ])("refuses %s in the rent rules' sentence", async (_name, fn, arg, value, message) => {
+    const args = fn === "rent_current_term" ? { p_today: "2026-03-01" } : { p_balance_paise: 100, p_cycle: "monthly", p_due_day: 5, p_stay_start: "2026-01-01", p_today: "2026-03-01" };
+    const { error, status } = await owner.rpc(fn, { ...args, [arg]: value });
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: "22023", message });
+  });
+
+  it("still reads a real due date and an empty or missing list", async () => {
+    const args = { p_balance_paise: 100, p_cycle: "monthly", p_due_day: 5, p_stay_start: "2026-01-01", p_today: "2026-03-01" };
+    const due = (charges: unknown) => owner.rpc("rent_scheduled_due_date", { ...args, p_charges: charges });
+    expect((await due([{ kind: "rent", amount_paise: 100, due_date: "2028-02-29" }])).data).toBe("2028-02-29");
+    expect((await due([{ kind: "rent", amount_paise: 100, due_date: "2026-02-05" }, 5])).data).toBe("2026-02-05");
+    expect((await due(null)).error).toBeNull();
+    expect((await owner.rpc("rent_current_term", { p_terms: null })).error).toBeNull();
   });
 
   it.each([
