@@ -39,8 +39,11 @@ const badCharges: unknown[] = [
 describe("refusals of values a function cannot take", () => {
   let backend: TestBackend;
   let owner: SupabaseClient;
+  let tenant: SupabaseClient;
   let functions: DbFunction[];
   let known: Record<string, string>;
+  /** The demo tenant's own stay and profile, for the functions a tenant calls. */
+  let ownStay: Record<string, string>;
 
   beforeAll(async () => {
     backend = await startTestBackend({ seed: true, demoPassword: password });
@@ -55,12 +58,18 @@ describe("refusals of values a function cannot take", () => {
       bed: await first("select id from public.beds order by id limit 1"),
       meter: await first("select id from public.meters order by id limit 1"),
     };
+    tenant = await backend.signedIn({ id: "", phone: demoAccounts.tenantPhone, password });
+    const own = (await backend.db.query<{ stay: string; tenant: string }>(
+      "select s.id as stay, t.id as tenant from public.stays s join public.tenants t on t.id = s.tenant_id where t.phone_e164 = $1 and s.state = 'active'",
+      [demoAccounts.tenantPhone],
+    )).rows[0];
+    ownStay = { stay: own.stay, tenant: own.tenant };
   });
   afterAll(() => backend?.close());
 
   /** A value the parameter can take: a real row where the name says which, else a plain one. */
-  function goodValue(arg: FunctionArg): unknown {
-    const row = known[arg.name.replace(/^p_/, "").replace(/_id$/, "")];
+  function goodValue(arg: FunctionArg, rows: Record<string, string>): unknown {
+    const row = rows[arg.name.replace(/^p_/, "").replace(/_id$/, "")];
     if (arg.type === "uuid" && row) return row;
     if (arg.type === "uuid") return /key|request|operation/.test(arg.name) ? randomUUID() : known.property;
     if (arg.name.endsWith("due_day")) return 5;
@@ -73,15 +82,17 @@ describe("refusals of values a function cannot take", () => {
     return "Sample";
   }
 
-  it("answers every bad value without the database's wording, naming the argument it cannot read", async () => {
+  it.each(["owner", "tenant"] as const)("answers every bad value from the %s without the database's wording, naming the argument it cannot read", async (who) => {
+    const caller = who === "owner" ? owner : tenant;
+    const rows = who === "owner" ? known : { ...known, ...ownStay };
     const leaks: string[] = [];
     let refused = 0;
     for (const fn of functions) {
-      const good = Object.fromEntries(fn.args.map((a) => [a.name, goodValue(a)]));
+      const good = Object.fromEntries(fn.args.map((a) => [a.name, goodValue(a, rows)]));
       for (const arg of fn.args) {
         const cases = [...badValues(arg), ...(/json/.test(arg.type) ? badCharges.map((v): [string, unknown] => [JSON.stringify(v), v]) : [])];
         for (const [label, value] of cases) {
-          const { error, status } = await owner.rpc(fn.name, { ...good, [arg.name]: value });
+          const { error, status } = await caller.rpc(fn.name, { ...good, [arg.name]: value });
           if (!error) continue;
           refused += 1;
           // A unique clash keeps its constraint's name: the app turns each into its own sentence.
