@@ -22,6 +22,11 @@ export function expectedValue(type: string): string {
 /** Argument-reading failures: bad syntax, out of range, a bad date or time, a malformed list. */
 const readFailures = new Set(["22P02", "22003", "22007", "22008", "22009"]);
 
+function readFailureCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && readFailures.has(code) ? code : undefined;
+}
+
 /**
  * When `error` came from reading an argument of `fn`, the refusal that names it; else undefined.
  * Each argument is read again on its own (only after a failure), so an error raised inside the
@@ -34,15 +39,15 @@ export async function argumentRefusal(
   values: Map<string, unknown>,
   read: (check: (tx: Queryable) => Promise<void>) => Promise<void>,
 ): Promise<RestError | undefined> {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== "string" || !readFailures.has(code)) return undefined;
+  if (!readFailureCode(error)) return undefined;
   for (const arg of fn.args) {
     if (!values.has(arg.name) || values.get(arg.name) === null) continue;
-    const readable = await read(async (tx) => void (await tx.query(`select $1::${arg.type}`, [values.get(arg.name)]))).then(
-      () => true,
-      () => false,
+    // Only a reading failure of its own marks the argument; any other failure of the check says nothing.
+    const failure = await read(async (tx) => void (await tx.query(`select $1::${arg.type}`, [values.get(arg.name)]))).then(
+      () => undefined,
+      (checkError: unknown) => readFailureCode(checkError),
     );
-    if (!readable) return restError(400, code, `${arg.name} must be ${expectedValue(arg.type)}.`);
+    if (failure) return restError(400, failure, `${arg.name} must be ${expectedValue(arg.type)}.`);
   }
   return undefined;
 }
