@@ -41,6 +41,10 @@ const fixture = `
   create function public.t_noop() returns void language sql as $$ select $$;
   create function public.t_refuse(p_msg text) returns void language plpgsql as $$
     begin raise exception using message = p_msg, errcode = 'P0001', detail = 'the detail', hint = 'the hint'; end $$;
+  create function public.t_typed(p_id uuid default null, p_on date default null, p_at timestamptz default null,
+    p_ok boolean default null, p_big bigint default null, p_n int default null, p_ids uuid[] default null)
+    returns text language sql as $$ select concat_ws(',', p_id, p_on, p_big, p_n) $$;
+  create function public.t_cast_inside(p_text text) returns int language plpgsql as $$ begin return p_text::int; end $$;
   create function public.t_bump() returns int language sql as $$ update public.t_counter set n = n + 1 where id = 1 returning n $$;
   create function public.t_read_only_stable() returns text language sql stable as $$ select current_setting('transaction_read_only') $$;
   create function public.t_read_only_volatile() returns text language sql as $$ select current_setting('transaction_read_only') $$;
@@ -265,6 +269,35 @@ describe("calling functions", () => {
     const result = await anon.rpc(fn, args);
     expect(result.status).toBe(status);
     expect(result.error).toMatchObject(expected);
+  });
+
+  describe("an argument the database cannot read as its type", () => {
+    const id = "an id such as 0b6f7e3c-5d2a-4f43-9a8e-2f1c7d9b6a10";
+    it.each([
+      ["a word for a number", { p_n: "abc" }, "22P02", "p_n must be a whole number within range."],
+      ["a fraction for a whole number", { p_n: 1.5 }, "22P02", "p_n must be a whole number within range."],
+      ["a number beyond bigint", { p_big: "99999999999999999999" }, "22003", "p_big must be a whole number within range."],
+      ["a day that does not exist", { p_on: "2026-02-30" }, "22008", "p_on must be a real calendar date such as 2026-04-01."],
+      ["a word for a date", { p_on: "soon" }, "22007", "p_on must be a real calendar date such as 2026-04-01."],
+      ["a month that does not exist", { p_at: "2026-13-01T10:00:00Z" }, "22008", "p_at must be a real date and time such as 2026-04-01T10:00:00+05:30."],
+      ["a word for an id", { p_id: "abc" }, "22P02", `p_id must be ${id}.`],
+      ["a word for true or false", { p_ok: "maybe" }, "22P02", "p_ok must be true or false."],
+      ["a bad item in a list", { p_ids: ["abc"] }, "22P02", `p_ids must be a list whose items are each ${id}.`],
+      ["the bad one among good ones", { p_n: 3, p_id: "0b6f7e3c-5d2a-4f43-9a8e-2f1c7d9b6a10", p_on: "2026-02-30" }, "22008", "p_on must be a real calendar date such as 2026-04-01."],
+    ])("names it for %s, with the database's code", async (_name, args, code, message) => {
+      for (const get of [false, true]) {
+        const result = await anon.rpc("t_typed", args, { get });
+        expect(result.status).toBe(400);
+        expect(result.error).toEqual({ code, message, details: null, hint: null });
+      }
+    });
+
+    it("still reads good values, and leaves a failure inside the function as it is", async () => {
+      expect((await anon.rpc("t_typed", { p_n: 3, p_on: "2026-02-28" })).data).toBe("2026-02-28,3");
+      const inside = await anon.rpc("t_cast_inside", { p_text: "abc" });
+      expect(inside.status).toBe(400);
+      expect(inside.error).toMatchObject({ code: "22P02", message: 'invalid input syntax for type integer: "abc"' });
+    });
   });
 
   it("keeps concurrent callers apart and loses no update", async () => {

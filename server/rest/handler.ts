@@ -3,6 +3,7 @@ import type { Queryable } from "../db.ts";
 import type { Catalog, DbFunction, Relation } from "./catalog.ts";
 import { CatalogCache } from "./catalog.ts";
 import { freshAlias, orderSql, Params, projectionSql, quoteIdent, whereSql, type EmbedFilters, type Source } from "./compile.ts";
+import { argumentRefusal } from "./arguments.ts";
 import { parseError, restError, RestError } from "./errors.ts";
 import { maxJsonDepth, parseJson } from "../json.ts";
 import { parseField, parseFilter, parseLogic, parseOrder, parseSelect, type Condition, type OrderTerm, type SelectItem } from "./parse.ts";
@@ -374,6 +375,14 @@ export class RestHandler {
       throw restError(405, "PGRST101", "Only GET, HEAD and POST are allowed for calling functions");
     }
     const fn = chooseFunction(catalog, name, args);
+    try {
+      return await this.call(req, run, catalog, fn, args, filterKeys);
+    } catch (error) {
+      throw (await argumentRefusal(error, fn, argValues(fn, args), (check) => run(true, check))) ?? error;
+    }
+  }
+
+  private async call(req: RestRequest, run: RunAsCaller, catalog: Catalog, fn: DbFunction, args: Record<string, unknown>, filterKeys: Set<string>): Promise<RestResponse> {
     const params = new Params();
     const call = callSql(fn, args, params);
     // As PostgREST: a stable or immutable function runs in a read-only transaction.
@@ -455,6 +464,13 @@ function argValue(value: unknown, type: string): unknown {
   if (Array.isArray(value)) return value.map((v) => (v !== null && typeof v === "object" ? JSON.stringify(v) : v));
   if (typeof value === "object") return JSON.stringify(value);
   return value;
+}
+
+/** The named arguments given, as they are sent to the database. */
+function argValues(fn: DbFunction, args: Record<string, unknown>): Map<string, unknown> {
+  const values = new Map<string, unknown>();
+  for (const arg of fn.args) if (arg.name !== "" && arg.name in args) values.set(arg.name, argValue(args[arg.name], arg.type));
+  return values;
 }
 
 function callSql(fn: DbFunction, args: Record<string, unknown>, params: Params): string {
