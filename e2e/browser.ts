@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { serverClient } from "../server/functions.ts";
 import { findChromium } from "./chromium.ts";
@@ -79,4 +79,16 @@ export async function unfold(page: Page, ...names: string[]): Promise<void> {
     const button = page.getByRole("button", { name, exact: true });
     if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
   }
+}
+
+/**
+ * Scrolls the page down until `target` is drawn and brings it into view. Long lists (the ledger,
+ * the notice feed) draw only the rows near the screen, and other roads may have put rows above it.
+ */
+export async function scrollUntilDrawn(page: Page, target: Locator): Promise<void> {
+  for (let step = 0; step < 60 && (await target.count()) === 0; step++) {
+    await page.evaluate(() => window.scrollBy(0, window.innerHeight / 2));
+    await page.waitForTimeout(250);
+  }
+  await target.first().scrollIntoViewIfNeeded();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
+import { launchBrowser, openPhonePage, scrollUntilDrawn, signInWithPassword } from "./browser.ts";
 
 // On the demo property, as its owner: an entry of the ledger opens in a sheet; a ₹250 credit
 // for Arjun Reddy is posted from the ledger and shows in the entries and the credits total; the
@@ -40,7 +40,7 @@ describe("ledger credits", () => {
     await page.getByRole("button", { name: "Post adjustment" }).click();
     await page.getByText("Adjustment posted.").waitFor();
 
-    await page.getByText("Arjun Reddy · Adjustment").first().waitFor();
+    await scrollUntilDrawn(page, page.getByText("Arjun Reddy · Adjustment"));
     await expect.poll(async () => Math.abs(paise(await credits.textContent())) - Math.abs(before)).toBe(25000);
     await page.context().close();
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
+import { launchBrowser, openPhonePage, scrollUntilDrawn, signInWithPassword } from "./browser.ts";
 
 // On the demo property, as its owner: Harsh Patel (First · Room 103 · Bed A, rent paid) moves
 // out with a refund reference; the ledger shows the move-out's entries and filters to him;
@@ -81,7 +81,7 @@ describe("move-out, ledger and electricity", () => {
     // Signed in before the ledger's fresh load, or that load lands on the sign-in page again.
     await page.getByRole("button", { name: "Manage", exact: true }).waitFor();
     await openLedger(page);
-    await page.getByText("Harsh Patel · Deposit refunded").waitFor();
+    await scrollUntilDrawn(page, page.getByText("Harsh Patel · Deposit refunded"));
 
     await chooseFilter(page, "tenants", "Harsh Patel");
     await page.getByText("1 filters applied").waitFor();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { serverClient } from "../server/functions.ts";
-import { launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from "./browser.ts";
+import { launchBrowser, openPhonePage, scrollUntilDrawn, signInByPhone, signInWithPassword } from "./browser.ts";
 
 // The notice feed against the local backend and its demo property: the tenant's read
 // receipt and reaction, and the owner seeing the count. Then a stay's statement, opened by
@@ -36,6 +36,7 @@ describe("notices", () => {
     await signInByPhone(tenant, inject("appUrl"), inject("backendUrl"), tenantDigits);
     await tenant.getByRole("navigation").getByRole("button", { name: "Notices" }).click();
     const card = tenant.locator("[data-notice-id]").filter({ hasText: noticeTitle });
+    await scrollUntilDrawn(tenant, card);
     await card.getByText("New", { exact: true }).waitFor();
     await card.getByText("New", { exact: true }).waitFor({ state: "detached" });
     const { data: receipt } = await service.from("announcement_recipients").select("read_at").eq("announcement_id", noticeId).single();
