@@ -1,18 +1,21 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import AxeBuilder from "@axe-core/playwright";
-import { launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from "./browser.ts";
+import { keepNoticesUnread, launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from "./browser.ts";
 
 // Without touch, with a screen reader and with large text: every board view opens a bed from
 // the keyboard under a name that says whose bed it is, the Overview reflows into the width of
 // a phone at 200 % zoom, and the main screens of both roles carry no serious accessibility fault.
-// Nothing here writes: the roads only open pages and look.
+// Nothing here writes but the read marks of the notices it shows, which it takes back.
 let browser: Browser;
+let restoreNotices: () => Promise<void> = async () => {};
 beforeAll(async () => {
   browser = await launchBrowser();
+  restoreNotices = await keepNoticesUnread(inject("backendUrl"), inject("serviceKey"));
 });
 afterAll(async () => {
   await browser?.close();
+  await restoreNotices();
 });
 
 /** A seeded tenant that no other road renames or moves. */

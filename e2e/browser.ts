@@ -92,3 +92,20 @@ export async function scrollUntilDrawn(page: Page, target: Locator): Promise<voi
   }
   await target.first().scrollIntoViewIfNeeded();
 }
+
+/**
+ * Notes which notices are unread now and returns what marks them unread again: opening the
+ * Notices tab marks what it shows as read, and other roads expect the demo's notice unread.
+ */
+export async function keepNoticesUnread(backendUrl: string, serviceKey: string): Promise<() => Promise<void>> {
+  const service = serverClient(backendUrl, serviceKey);
+  const { data: recipients } = await service.from("announcement_recipients").select("announcement_id,user_id").is("read_at", null);
+  const { data: alerts } = await service.from("app_notifications").select("id").eq("event_type", "notice").is("read_at", null);
+  return async () => {
+    for (const row of recipients ?? []) {
+      await service.from("announcement_recipients").update({ read_at: null }).eq("announcement_id", row.announcement_id).eq("user_id", row.user_id);
+    }
+    const ids = (alerts ?? []).map((row) => row.id as string);
+    if (ids.length > 0) await service.from("app_notifications").update({ read_at: null }).in("id", ids);
+  };
+}

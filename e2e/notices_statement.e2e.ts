@@ -21,6 +21,8 @@ beforeAll(async () => {
   service = serverClient(inject("backendUrl"), inject("serviceKey"));
   const { data } = await service.from("announcements").select("id").eq("title", noticeTitle).single();
   noticeId = data!.id as string;
+  // Unread whatever road opened the tenant's Notices tab before this one.
+  await service.from("announcement_recipients").update({ read_at: null }).eq("announcement_id", noticeId);
 });
 afterAll(async () => {
   await browser?.close();
