@@ -84,6 +84,13 @@ describe("the Overview tab", () => {
 
     // the seeded follow-up of a failed reminder
     const followUp = page.getByTestId("follow-up").filter({ hasText: "Aditya Mishra" });
+    await followUp.getByRole("button", { name: "Review message" }).click();
+    const review = page.getByRole("dialog");
+    // The failed kind is the one picked out, and the composer starts with its greeting.
+    await review.getByText("Message Aditya Mishra").waitFor();
+    await expect(review.locator('[aria-selected="true"]').getAttribute("data-kind")).resolves.toBe("reminder");
+    await expect(review.getByLabel("Custom message").inputValue()).resolves.toBe("Hi Aditya Mishra, please contact your PG owner if you need help with your stay.");
+    await review.getByRole("button", { name: "Close" }).click();
     await followUp.getByRole("button", { name: "Mark resolved" }).click();
     await page.getByLabel("What action did you take?").fill("Called Aditya on his other number");
     await page.getByRole("dialog").getByRole("button", { name: "Mark resolved" }).click();

@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser, openPhonePage, signInWithPassword } from "./browser.ts";
+import { keepNoticesUnread, launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from "./browser.ts";
 
 // With the backend out of reach, the app keeps saying so and shows what it has on disk.
+// The tenant's cold start opens the Notices tab, which marks its notices read: taken back after.
 let browser: Browser;
+let restoreNotices: () => Promise<void> = async () => {};
 beforeAll(async () => {
   browser = await launchBrowser();
+  restoreNotices = await keepNoticesUnread(inject("backendUrl"), inject("serviceKey"));
 });
 afterAll(async () => {
   await browser?.close();
+  await restoreNotices();
 });
 
 const banner = "Offline: Showing cached data";
@@ -56,6 +60,41 @@ describe("offline", () => {
     await again.goto(inject("appUrl"));
     await again.getByRole("heading", { name: "Sunrise PG" }).waitFor();
     await again.getByText(banner).waitFor();
+    await again.context().close();
+  });
+
+  it("starts a tenant cold from disk: Home, Notices, Repairs and Profile show what was read before", async () => {
+    const page = await openPhonePage(browser);
+    await signInByPhone(page, inject("appUrl"), inject("backendUrl"), "9876543210");
+    const tab = (name: string) => page.locator(`[data-tab="${name}"]`);
+    // What each tab shows once it has read its data: read online first, so it is kept on disk.
+    const shown: [button: string, tab: string, text: string][] = [
+      ["Home", "Home", "Balance due"],
+      ["Notices", "Notices", "Notices & Announcements"],
+      ["Repairs", "Maintenance", "Maintenance & Repairs"],
+      ["Profile", "Profile", "Account summary"],
+    ];
+    for (const [button, name, text] of shown) {
+      await page.getByRole("navigation").getByRole("button", { name: button }).click();
+      await tab(name).getByText(text).first().waitFor();
+    }
+    const balance = await tab("Home").getByText(/^-?₹[\d,]+/).first().innerText();
+
+    const again = await page.context().newPage();
+    await page.close();
+    await blockBackend(again);
+    await again.goto(inject("appUrl"));
+    await again.getByText(banner).waitFor();
+    const cold = (name: string) => again.locator(`[data-tab="${name}"]`);
+    await cold("Home").getByText(balance, { exact: true }).first().waitFor();
+    await expect(cold("Home").getByText("Request failed. Check your connection and try again.").count()).resolves.toBe(0);
+    for (const [button, name, text] of shown) {
+      await again.getByRole("navigation").getByRole("button", { name: button }).click();
+      await cold(name).getByText(text).first().waitFor();
+      // Only the final statements list, which is not among the reads kept on disk, cannot show.
+      const failed = cold(name).getByText("Request failed. Check your connection and try again.");
+      await expect(failed.count(), name).resolves.toBe(name === "Profile" ? 1 : 0);
+    }
     await again.context().close();
   });
 

@@ -381,6 +381,32 @@ describe("memberships kept on the device", () => {
     second.backend.failWith = "refuse";
     await expect(second.api.loadMemberships("u1")).rejects.toThrow(/failed to fetch/i);
   });
+
+  it("wait out a slow disk when the backend is out of reach, in every load that runs meanwhile", async () => {
+    const clock = new FakeClock();
+    const files = new MemoryFiles(() => clock.now());
+    const first = await gateway({ clock, files });
+    first.backend.rpc.get_due_dashboard = () => [{ stay_id: "s1", balance_paise: 500 }];
+    await first.api.rpcList("get_due_dashboard", { p_property: "p1" });
+    await first.api.persistentReads.queue;
+
+    const slow: FileStore = Object.assign(Object.create(files) as FileStore, {
+      list: async (directory: string) => {
+        await delay(clock, 300);
+        return files.list(directory);
+      },
+    });
+    const second = await gateway({ clock, files: slow, loadMemberships: false });
+    second.backend.failWith = "refuse";
+    let settled = false;
+    // Two screens ask at once; neither may answer before the snapshots are in the cache.
+    const seededWhenAnswered = () => second.api.loadMemberships("u1").then((rows) => [rows, second.api.sessionCache.entries.size > 0]);
+    const loading = Promise.all([seededWhenAnswered(), seededWhenAnswered()]).finally(() => (settled = true));
+    // The disk answers 300 ms after it is asked, whenever the refused calls get there.
+    for (let step = 0; step < 20 && !settled; step++) await clock.advance(50);
+    expect(await loading).toEqual([[OWNER_ROWS, true], [OWNER_ROWS, true]]);
+    expect(await second.api.rpcList("get_due_dashboard", { p_property: "p1" })).toEqual([{ stay_id: "s1", balance_paise: 500 }]);
+  });
 });
 
 describe("remembered results", () => {

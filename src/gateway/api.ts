@@ -306,6 +306,8 @@ export class Api implements GatewayCalls {
   readGeneration = 0;
   sessionGeneration = 0;
   membershipSignature: string | null = null;
+  /** The restore of the open scope's snapshots, settled (never failing) once it is over. */
+  private scopeRestored: Promise<void> = Promise.resolve();
   membershipUserId: string | null = null;
   readonly membershipsByProperty = new Map<string, MembershipRow>();
   readonly invalidationRevision = new ChangeSignal(0);
@@ -624,6 +626,7 @@ export class Api implements GatewayCalls {
     this.persistentReads.close();
     this.membershipPropertyIds.clear();
     this.membershipSignature = null;
+    this.scopeRestored = Promise.resolve();
     this.membershipUserId = null;
     this.membershipsByProperty.clear();
     this.offline.set(false);
@@ -927,7 +930,7 @@ export class Api implements GatewayCalls {
       const rows = (replyData(reply as SupabaseReply<MembershipRow[]>) ?? []) as MembershipRow[];
       if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_WHILE_LOADING);
       const signature = membershipSignatureOf(rows);
-      if (signature !== this.membershipSignature) await this._startScope(userId, signature, rows);
+      await this._openScope(userId, signature, rows);
       this._takeMemberships(signedIn, rows);
       keepMemberships(userId, rows);
       this._online();
@@ -942,7 +945,8 @@ export class Api implements GatewayCalls {
       const kept = keptMemberships(userId);
       if (kept === null || !unchanged() || signedIn !== userId) throw error;
       const signature = membershipSignatureOf(kept);
-      if (signature !== this.membershipSignature) await this._startScope(userId, signature, kept);
+      // Nothing else can show anything here, so the restore is waited for in full.
+      await this._openScope(userId, signature, kept, { waitForRestore: true });
       this._takeMemberships(signedIn, kept);
       this.offline.set(true);
       return kept;
@@ -955,15 +959,29 @@ export class Api implements GatewayCalls {
     for (const row of rows) this.membershipsByProperty.set(String(row.property_id), row);
   }
 
-  /** A new membership set: new session, new disk scope, its snapshots restored. */
-  private async _startScope(userId: string, signature: string, rows: MembershipRow[]): Promise<void> {
+  /**
+   * Opens the scope of a new membership set; a load that finds its set already opening waits
+   * for the same restore, so that neither answers before the snapshots are in the cache.
+   */
+  private _openScope(userId: string, signature: string, rows: MembershipRow[], options: { waitForRestore?: boolean } = {}): Promise<void> {
+    if (signature === this.membershipSignature) return this.scopeRestored;
+    const starting = this._startScope(userId, signature, rows, options);
+    this.scopeRestored = starting.catch(() => undefined);
+    return starting;
+  }
+
+  /**
+   * A new membership set: new session, new disk scope, its snapshots restored. Online the
+   * restore gets SNAPSHOT_WAIT_MS, so a slow disk never holds up the first screen.
+   */
+  private async _startScope(userId: string, signature: string, rows: MembershipRow[], { waitForRestore = false } = {}): Promise<void> {
     if (this.membershipSignature !== null) this.clearSessionCache();
     this.membershipSignature = signature;
     this.membershipPropertyIds.clear();
     for (const row of rows) this.membershipPropertyIds.add(String(row.property_id));
     const unchanged = this._accountGuard();
     const opening = this.persistentReads.open(`${userId}|${signature}`);
-    const restored = await Promise.race([opening, delay(this.timers, SNAPSHOT_WAIT_MS).then(() => null)]);
+    const restored = waitForRestore ? await opening : await Promise.race([opening, delay(this.timers, SNAPSHOT_WAIT_MS).then(() => null)]);
     if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_WHILE_LOADING);
     if (restored) for (const [key, snapshot] of restored) this._restoreRead(key, snapshot);
   }

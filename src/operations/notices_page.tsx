@@ -1,7 +1,7 @@
 // The Notices tab of every role: the property's notices with their reaction summaries, and
 // for staff the publish dialog with its presets. With an entity, the one notice a
 // notification named, shown at once and resolved again only on refresh.
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Box, Button, Chip, Stack, TextField, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
 import { Api, type Row } from "../gateway/api.ts";
@@ -70,7 +70,15 @@ export function NoticesPage({ propertyId, tenantMode, onChanged, entity, gateway
     return loaded;
   }, [entity, gateway, propertyId, mounted, summaryRows]);
 
-  const [future, setFuture] = useState<Promise<Row[]>>(() => (initial.current ? Promise.resolve(initial.current) : _load()));
+  // The first load starts once the page is mounted: a cached read answers at once, and its rows
+  // must not be set on a page that is not there yet.
+  const [future, setFuture] = useState<Promise<Row[]>>(() => (initial.current ? Promise.resolve(initial.current) : new Promise<Row[]>(() => {})));
+  const started = useRef(initial.current !== null);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    setFuture(_load());
+  }, [_load]);
   const _refresh = useCallback(() => setFuture(_load()), [_load]);
 
   const _markRead = useCallback(async (ids: string[]): Promise<string[]> => {

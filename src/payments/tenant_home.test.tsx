@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The tenant's Home: a pull that finds no network keeps the copies the Home was showing.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Api } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
@@ -17,9 +17,8 @@ beforeAll(async () => {
   for (const table of ["stays", "charges", "payments", "payment_claims", "deposit_movements", "stay_move_in_financials"]) backend.tables[table] = () => [];
   backend.rpc.tenant_self_profile = () => [{ financial_summary: { due_charges_paise: 900000, paid_paise: 400000 } }];
 });
+afterEach(cleanup);
 afterAll(async () => {
-  // Unmounted first: signing out re-renders a mounted Home after the page has gone.
-  cleanup();
   backend.failWith = null;
   Api.instance.clearSessionCache();
   await backend.signOut();
@@ -48,5 +47,24 @@ describe("TenantHome", () => {
     Api.instance.markOfflineOnNetworkFailure(new TypeError("Failed to fetch"));
     await pullDown();
     expect(screen.getByTestId("tenant-balance").textContent).toBe("₹4,000");
+  });
+
+  it("offline after a restart shows Home without the check-in deposit cards, whose rows are not kept on disk", async () => {
+    backend.failWith = null;
+    Api.instance.markOnline();
+    Api.instance.invalidateReads();
+    backend.tables.stay_move_in_financials = () => [{ stay_id: "s1", deposit_received_paise: 500000, deposit_refundable_paise: 400000 }];
+    const online = render(<NavigatorHost><TenantHome propertyId="p1" /></NavigatorHost>);
+    await screen.findByText("Deposit at check-in · ₹5,000");
+    online.unmount();
+
+    // A restart keeps the disk copies (seeded into the cache) but no remembered list in memory.
+    Api.instance.rememberedLists.clear();
+    backend.failWith = "refuse";
+    Api.instance.markOfflineOnNetworkFailure(new TypeError("Failed to fetch"));
+    render(<NavigatorHost><TenantHome propertyId="p1" /></NavigatorHost>);
+    expect((await screen.findByTestId("tenant-balance")).textContent).toBe("₹4,000");
+    expect(screen.queryByText(/Deposit at check-in/)).toBeNull();
+    expect(screen.queryByText(/Request failed/)).toBeNull();
   });
 });

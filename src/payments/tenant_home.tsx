@@ -32,6 +32,19 @@ export function tenantHomeFigures(data: Pick<TenantHomeData, "profiles" | "depos
   return { balance, upcoming, deposit };
 }
 
+/**
+ * The check-in deposit rows. Their table is not among the reads kept on disk, so after a start
+ * without network they cannot be had: the rest of Home still shows, without those cards.
+ */
+async function moveInRows(gateway: Api, propertyId: string): Promise<Row[]> {
+  try {
+    return await gateway.list("stay_move_in_financials", propertyId);
+  } catch (error) {
+    if (gateway.offline.value && gateway._networkFailure(error)) return [];
+    throw error;
+  }
+}
+
 async function loadHome(propertyId: string): Promise<TenantHomeData> {
   const gateway = Api.instance;
   const [stays, charges, payments, claims, deposits, moveIn, profiles] = await Promise.all([
@@ -40,7 +53,7 @@ async function loadHome(propertyId: string): Promise<TenantHomeData> {
     gateway.list("payments", propertyId, { orderBy: "received_at", maxRows: 50 }),
     gateway.list("payment_claims", propertyId, { orderBy: "created_at", maxRows: 50 }),
     gateway.list("deposit_movements", propertyId, { orderBy: "created_at" }),
-    gateway.list("stay_move_in_financials", propertyId),
+    moveInRows(gateway, propertyId),
     gateway.readRpc<Row[] | null>("tenant_self_profile", { p_property: propertyId }),
   ]);
   if (profiles !== null && !Array.isArray(profiles)) throw new TypeError("tenant_self_profile answered something other than a list");

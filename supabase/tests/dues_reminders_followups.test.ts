@@ -188,6 +188,24 @@ describe("follow-ups", () => {
     expect(forManager.filter((item) => item.can_resolve || item.can_contact || item.can_review)).toEqual([]);
   });
 
+  it("dates a follow-up when its message failed: a row recorded as failed earlier keeps that moment", async () => {
+    const dated = await within(fx.users.owner, async (tx) => {
+      await tx.query(
+        `insert into public.notification_outbox (property_id, tenant_id, stay_id, channel, stage, state, created_at)
+         values ($1, $2, $3, 'whatsapp', 'reminder', 'failed', '2026-12-26 18:30:00+05:30')`,
+        [fx.ids.P, fx.ids.tenantA, fx.ids.stayA]);
+      await tx.query(
+        `insert into public.notification_outbox (property_id, tenant_id, stay_id, channel, stage, state, created_at)
+         values ($1, $2, $3, 'sms', 'welcome', 'queued', '2026-12-20 09:00:00+05:30')`,
+        [fx.ids.P, fx.ids.tenantA, fx.ids.stayA]);
+      await tx.query("update public.notification_outbox set state = 'failed' where stage = 'welcome'");
+    }, async (tx) => {
+      const now = (await tx.query<{ now: Date }>("select now()")).rows[0].now.getTime();
+      return (await items(tx)).map((item) => [item.message_kind, new Date(String(item.created_at)).getTime() === now ? "now" : String(item.created_at)]);
+    });
+    expect(dated).toEqual(expect.arrayContaining([["reminder", "2026-12-26T13:00:00+00:00"], ["welcome", "now"]]));
+  });
+
   it("resolves a task with a note of at least 5 characters, once; technical ones and other properties' are refused", async () => {
     const outcome = await within(fx.users.owner, async (tx) => {
       await failed(tx, "whatsapp", "reminder");

@@ -161,4 +161,15 @@ describe("send-overdue", () => {
 
     expect((await invoke("send-overdue", { property_id: property, stay_id: null }, owner)).reply).toEqual({ queued: 0, processed: [], delivery_check_pending: false });
   });
+
+  it.each([
+    ["Pranav Joshi", "without consent", "The tenant has not agreed to WhatsApp reminders."],
+    ["Rahul Verma", "already reminded today", undefined],
+  ])("for one stay that is not reminded (%s, %s), gives its own reason when it has one", async (name, _why, error) => {
+    const before = backend.outbox.list().length;
+    const { status, reply } = await invoke("send-overdue", { property_id: property, stay_id: tenant(name).stay }, owner);
+    expect(status).toBe(200);
+    expect(reply).toEqual({ queued: 0, processed: [], delivery_check_pending: false, ...(error ? { error } : {}) });
+    expect(backend.outbox.list()).toHaveLength(before);
+  });
 });

@@ -1,7 +1,8 @@
 // "send-overdue": overdue rent reminders for one stay, or (stay_id null) every overdue stay of
 // the property; the owner's. At most one per stay and India day. Answers {queued, processed:
 // [{stay_id, state, error?}], delivery_check_pending}: pending when some queued reminders
-// could not be handed over within this call and wait in the outbox.
+// could not be handed over within this call and wait in the outbox. One stay that may not be
+// reminded adds its reason as error.
 import type { EdgeContext } from "../_shared/context.ts";
 import { serve } from "../_shared/serve.ts";
 import { json, preflight, readBody, UUID } from "../_shared/http.ts";
@@ -23,7 +24,11 @@ export default async function sendOverdue(req: Request, ctx: EdgeContext): Promi
 
   const queued = await ctx.userClient.rpc("queue_overdue_reminders", { p_property: property, p_stay: stay });
   if (queued.error) return refusalReply(queued.error);
-  const rows = (((queued.data ?? {}) as { queued?: QueuedReminder[] }).queued ?? []);
+  const answer = (queued.data ?? {}) as { queued?: QueuedReminder[]; skipped?: Array<{ stay_id?: string; error?: string }> };
+  const rows = answer.queued ?? [];
+  // One stay refused: its own reason, rather than every reason a reminder may be held back for.
+  const refusal = stay === null || rows.length > 0 ? undefined : answer.skipped?.find((row) => row.stay_id === stay)?.error;
+  if (refusal) return json({ queued: 0, processed: [], delivery_check_pending: false, error: refusal });
   const started = Date.now();
   const processed: Array<{ stay_id?: string; outbox_id: string; state: string; error?: string }> = [];
   let pending = false;
