@@ -9,6 +9,7 @@ import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.t
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { snackBar, SnackBarHost } from "../shell/widgets/snack_bar.tsx";
 import { DueDashboard, loadDueDashboard } from "./due_dashboard.tsx";
+import { pullToRefresh } from "../shell/widgets/pull_gesture.testing.ts";
 
 let api: Api;
 let backend: FakeBackend;
@@ -74,10 +75,7 @@ describe("the overview card", () => {
 
 describe("pull to refresh", () => {
   const pullDown = async () => {
-    const area = screen.getByTestId("pull-to-refresh");
-    fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
-    fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
-    await act(async () => void fireEvent.touchEnd(area));
+    await pullToRefresh();
     // the pull's own bar leads the list until its read has ended
     await waitFor(() => expect(screen.getByTestId("pull-to-refresh").firstElementChild?.getAttribute("role")).not.toBe("progressbar"));
   };

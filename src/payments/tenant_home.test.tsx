@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 // The tenant's Home: a pull that finds no network keeps the copies the Home was showing.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { Api } from "../gateway/api.ts";
 import { FakeBackend } from "../gateway/test_support.ts";
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { TenantHome } from "./tenant_home.tsx";
+import { pullToRefresh } from "../shell/widgets/pull_gesture.testing.ts";
 
 const backend = new FakeBackend();
 
@@ -25,10 +26,7 @@ afterAll(async () => {
 });
 
 const pullDown = async () => {
-  const area = screen.getByTestId("pull-to-refresh");
-  fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
-  fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
-  await act(async () => void fireEvent.touchEnd(area));
+  await pullToRefresh();
   await waitFor(() => expect(screen.getByTestId("pull-to-refresh").firstElementChild?.getAttribute("role")).not.toBe("progressbar"));
 };
 

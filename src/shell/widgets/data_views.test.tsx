@@ -6,6 +6,7 @@ import { Button } from "@mui/material";
 import { Api, DatabaseError, type Row } from "../../gateway/api.ts";
 import { FakeBackend } from "../../gateway/test_support.ts";
 import { DataPanel } from "./data_views.tsx";
+import { pullToRefresh } from "./pull_gesture.testing.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -90,21 +91,15 @@ describe("DataPanel", () => {
     }
     render(<Page />);
     await screen.findByText("Asha");
-    const pullDown = async () => {
-      const area = screen.getByTestId("pull-to-refresh");
-      fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
-      fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
-      await act(async () => void fireEvent.touchEnd(area));
-    };
     // Fake timeouts only: the pull's 15 s limit on the hand-over of the new read.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const before = gateway.invalidationRevision.value;
-    await pullDown();
+    await pullToRefresh();
     expect(seen).toEqual([before + 1]);
     expect(screen.getByRole("progressbar")).toBeTruthy();
 
     // A second pull while the first waits drops nothing and asks for nothing.
-    await pullDown();
+    await pullToRefresh();
     expect(gateway.invalidationRevision.value).toBe(before + 1);
     expect(seen).toHaveLength(1);
 
@@ -135,22 +130,16 @@ describe("DataPanel", () => {
       const [future, setFuture] = useState(load);
       return panel(future, { onRefresh: () => setFuture(load()) });
     }
-    const pullDown = async () => {
-      const area = screen.getByTestId("pull-to-refresh");
-      fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
-      fireEvent.touchMove(area, { touches: [{ clientY: 120 }] });
-      await act(async () => void fireEvent.touchEnd(area));
-    };
     try {
       render(<Page />);
       await screen.findByText("Asha 1");
       // online, a pull reads again although the copy is fresh
-      await pullDown();
+      await pullToRefresh();
       await screen.findByText("Asha 2");
 
       backend.failWith = "refuse";
       gateway.markOfflineOnNetworkFailure(new TypeError("Failed to fetch"));
-      await pullDown();
+      await pullToRefresh();
       await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
       expect(screen.getByText("Asha 2")).toBeTruthy();
       expect(reads).toBe(2);
