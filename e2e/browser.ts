@@ -109,3 +109,22 @@ export async function keepNoticesUnread(backendUrl: string, serviceKey: string):
     if (ids.length > 0) await service.from("app_notifications").update({ read_at: null }).in("id", ids);
   };
 }
+
+/**
+ * Picks `option` from the select named `name`, opening it again if a redraw of the page closed
+ * its menu before the pick (a page's fresh read can redraw it just after it opens).
+ */
+export async function chooseOption(page: Page, name: string, option: string): Promise<void> {
+  const select = page.getByRole("combobox", { name });
+  const choice = page.getByRole("option", { name: option, exact: true });
+  for (let attempt = 1; ; attempt++) {
+    if (!(await choice.isVisible())) await select.click();
+    try {
+      await choice.click({ timeout: 3_000 });
+      return;
+    } catch (failure) {
+      if (attempt === 5) throw failure;
+      await page.keyboard.press("Escape");
+    }
+  }
+}

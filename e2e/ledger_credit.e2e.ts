@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openPhonePage, scrollUntilDrawn, signInWithPassword } from "./browser.ts";
+import { chooseOption, launchBrowser, openPhonePage, scrollUntilDrawn, signInWithPassword } from "./browser.ts";
 
 // On the demo property, as its owner: an entry of the ledger opens in a sheet; a ₹250 credit
 // for Arjun Reddy is posted from the ledger and shows in the entries and the credits total; the
@@ -52,8 +52,7 @@ describe("ledger credits", () => {
     await page.getByRole("button", { name: "Ledger and cash receipts" }).click();
     await page.getByTestId("ledger-entry").first().waitFor();
     await page.getByRole("button", { name: /^Filters/ }).click();
-    await page.getByRole("combobox", { name: "categories" }).click();
-    await page.getByRole("option", { name: "Rent", exact: true }).click();
+    await chooseOption(page, "categories", "Rent");
     await page.getByText("1 filters applied").waitFor();
 
     await page.getByRole("button", { name: "Export filtered PDF or CSV" }).click();

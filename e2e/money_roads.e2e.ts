@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPhonePage, scrollUntilDrawn, signInWithPassword } from "./browser.ts";
+import { chooseOption, launchBrowser, openPhonePage, scrollUntilDrawn, signInWithPassword } from "./browser.ts";
 
 // On the demo property, as its owner: Harsh Patel (First · Room 103 · Bed A, rent paid) moves
 // out with a refund reference; the ledger shows the move-out's entries and filters to him;
@@ -38,8 +38,7 @@ async function openLedger(page: Page) {
 async function chooseFilter(page: Page, label: string, option: string) {
   const filters = page.getByRole("button", { name: /Filters/ });
   if ((await filters.getAttribute("aria-expanded")) !== "true") await filters.click();
-  await page.getByRole("combobox", { name: label }).click();
-  await page.getByRole("option", { name: option, exact: true }).click();
+  await chooseOption(page, label, option);
 }
 
 /** The titles of the ledger cards shown. */
