@@ -36,10 +36,19 @@ describe("notices", () => {
   it("the tenant's notice loses New once in view, the tenant reacts and the owner sees the count", async () => {
     const tenant = await openPhonePage(browser);
     await signInByPhone(tenant, inject("appUrl"), inject("backendUrl"), tenantDigits);
+    // The feed marks a card read a moment after it comes into view: the mark is held until
+    // the road has seen the card unread, so a slow step here cannot miss "New".
+    let releaseMark = () => {};
+    const seenUnread = new Promise<void>((resolve) => (releaseMark = resolve));
+    await tenant.route("**/rest/v1/rpc/mark_notices_read", async (route) => {
+      await seenUnread;
+      await route.continue();
+    });
     await tenant.getByRole("navigation").getByRole("button", { name: "Notices" }).click();
     const card = tenant.locator("[data-notice-id]").filter({ hasText: noticeTitle });
     await scrollUntilDrawn(tenant, card);
     await card.getByText("New", { exact: true }).waitFor();
+    releaseMark();
     await card.getByText("New", { exact: true }).waitFor({ state: "detached" });
     const { data: receipt } = await service.from("announcement_recipients").select("read_at").eq("announcement_id", noticeId).single();
     expect(receipt!.read_at).not.toBeNull();
