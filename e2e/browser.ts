@@ -94,6 +94,38 @@ export async function scrollUntilDrawn(page: Page, target: Locator): Promise<voi
 }
 
 /**
+ * Waits until the app has written its reads to disk: the snapshots land a moment after the
+ * reads reply, and an offline start has only what is on disk. Done once the network is idle
+ * and the number of kept files has not changed for a second.
+ */
+export async function waitForReadsOnDisk(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const opening = indexedDB.open("pelmora_files_cache", 1);
+          opening.onerror = () => reject(opening.error);
+          opening.onsuccess = () => {
+            const db = opening.result;
+            const counting = db.transaction("nodes").objectStore("nodes").count();
+            counting.onsuccess = () => {
+              db.close();
+              resolve(counting.result);
+            };
+          };
+        }),
+    );
+  let last = -1;
+  for (let steady = 0; steady < 4; ) {
+    const now = await kept();
+    steady = now > 0 && now === last ? steady + 1 : 0;
+    last = now;
+    await page.waitForTimeout(250);
+  }
+}
+
+/**
  * Notes which notices are unread now and returns what marks them unread again: opening the
  * Notices tab marks what it shows as read, and other roads expect the demo's notice unread.
  */

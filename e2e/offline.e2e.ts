@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { keepNoticesUnread, launchBrowser, openPhonePage, signInByPhone, signInWithPassword } from "./browser.ts";
+import { keepNoticesUnread, launchBrowser, openPhonePage, signInByPhone, signInWithPassword, waitForReadsOnDisk } from "./browser.ts";
 
 // With the backend out of reach, the app keeps saying so and shows what it has on disk.
 // The tenant's cold start opens the Notices tab, which marks its notices read: taken back after.
@@ -79,6 +79,7 @@ describe("offline", () => {
       await tab(name).getByText(text).first().waitFor();
     }
     const balance = await tab("Home").getByText(/^-?₹[\d,]+/).first().innerText();
+    await waitForReadsOnDisk(page);
 
     const again = await page.context().newPage();
     await page.close();
@@ -130,8 +131,9 @@ describe("offline", () => {
     const page = await openPhonePage(browser, { serviceWorkers: "allow" });
     await signInWithPassword(page, inject("appUrl"), "owner@example.com", inject("demoPassword"));
     await page.getByRole("heading", { name: "Sunrise PG" }).waitFor();
-    // The worker has kept every file once it is active.
+    // The worker has kept every file once it is active; the reads must be on disk too.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await waitForReadsOnDisk(page);
 
     await page.context().setOffline(true);
     await page.reload();
