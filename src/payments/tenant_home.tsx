@@ -45,8 +45,8 @@ async function moveInRows(gateway: Api, propertyId: string): Promise<Row[]> {
   }
 }
 
-async function loadHome(propertyId: string): Promise<TenantHomeData> {
-  const gateway = Api.instance;
+/** The page's load: the seven reads at once. */
+export async function loadTenantHome(propertyId: string, gateway: Api = Api.instance): Promise<TenantHomeData> {
   const [stays, charges, payments, claims, deposits, moveIn, profiles] = await Promise.all([
     gateway.list("stays", propertyId, { orderBy: "created_at" }),
     gateway.list("charges", propertyId, { orderBy: "due_date", maxRows: 50 }),
@@ -79,10 +79,10 @@ function Line({ title, lines, icon, end }: { title: string; lines: string[]; ico
 
 export function TenantHome({ propertyId }: { propertyId: string }) {
   const navigator = useNavigator();
-  const [future, setFuture] = useState<Promise<TenantHomeData>>(() => loadHome(propertyId));
+  const [future, setFuture] = useState<Promise<TenantHomeData>>(() => loadTenantHome(propertyId));
   const last = useRef<TenantHomeData | null>(null);
   const _refresh = useCallback(() => {
-    const next = loadHome(propertyId);
+    const next = loadTenantHome(propertyId);
     setFuture(next);
     return next;
   }, [propertyId]);
