@@ -27,13 +27,12 @@ function gate(): { wait: Promise<void>; open: () => void } {
   return { wait, open };
 }
 
-/** A signed-in gateway whose backend answers the memberships (held until `memberships.open()`) and every property read with nothing. */
+/** A signed-in gateway whose backend answers the start's claim-and-memberships call, held until `memberships.open()`. */
 async function startOf(rows: MembershipRow[]) {
   const user = crypto.randomUUID();
   const { api, backend } = await signedInApi(user);
   const memberships = gate();
-  backend.rpc.claim_preapproved_imports = () => 0;
-  backend.tables.memberships = async () => {
+  backend.rpc.claim_and_list_memberships = async () => {
     await memberships.wait;
     return rows;
   };
@@ -43,7 +42,7 @@ async function startOf(rows: MembershipRow[]) {
 /** Every property-keyed request, as "path?property". */
 const propertyReads = (backend: FakeBackend) =>
   backend.requests
-    .filter((r) => !r.path.endsWith("/rpc/claim_preapproved_imports") && !r.path.endsWith("/memberships"))
+    .filter((r) => !r.path.endsWith("/rpc/claim_and_list_memberships"))
     .map((r) => `${r.path.replace("/rest/v1/", "")}?${r.query.get("property_id") ?? (r.body as { p_property?: string } | null)?.p_property ?? ""}`);
 
 describe("a signed-in start", () => {
@@ -53,7 +52,7 @@ describe("a signed-in start", () => {
     setLocalItem(activePgKey(user), "gone");
     preloadFirstScreen(user, home, api);
     await settle();
-    expect(backend.requests.map((r) => r.path)).toEqual(["/rest/v1/rpc/claim_preapproved_imports", "/rest/v1/memberships"]);
+    expect(backend.requests.map((r) => r.path)).toEqual(["/rest/v1/rpc/claim_and_list_memberships"]);
     memberships.open();
     await expect
       .poll(() => propertyReads(backend))
@@ -118,8 +117,7 @@ describe("a signed-in start", () => {
     progress.open();
     await screen.findByRole("navigation");
     await settle();
-    expect(backend.calls("/rest/v1/rpc/claim_preapproved_imports")).toHaveLength(1);
-    expect(backend.calls("/rest/v1/memberships")).toHaveLength(1);
+    expect(backend.calls("/rest/v1/rpc/claim_and_list_memberships")).toHaveLength(1);
     // The Overview's own load finds its reads under way or answered: none goes out twice.
     for (const path of ["rpc/get_due_dashboard", "rpc/get_tenant_directory", "stay_notices", "billing_policies"]) expect(backend.calls(`/rest/v1/${path}`)).toHaveLength(1);
   });
