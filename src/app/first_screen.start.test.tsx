@@ -56,7 +56,7 @@ describe("a signed-in start", () => {
     memberships.open();
     await expect
       .poll(() => propertyReads(backend))
-      .toEqual(expect.arrayContaining(["rpc/get_due_dashboard?p1", "rpc/get_tenant_directory?p1", "bed_reservations?eq.p1", "stay_notices?eq.p1", "notification_outbox?eq.p1"]));
+      .toEqual(expect.arrayContaining(["rpc/get_due_dashboard?p1", "rpc/get_tenant_directory?p1", "bed_reservations?eq.p1", "stay_notices?eq.p1", "notification_outbox?eq.p1", "owner_setup_progress?eq.p1"]));
     expect(propertyReads(backend).filter((r) => !r.endsWith("p1"))).toEqual([]);
   });
 
@@ -68,6 +68,8 @@ describe("a signed-in start", () => {
     preloadFirstScreen(user, home, api);
     memberships.open();
     await expect.poll(() => propertyReads(backend)).toEqual(expect.arrayContaining(reads));
+    // Only an owner's home reads the setup progress.
+    expect(propertyReads(backend).filter((r) => r.startsWith("owner_setup_progress"))).toEqual([]);
   });
 
   it("offline, opens the kept memberships and sends no tab reads", async () => {
@@ -93,7 +95,7 @@ describe("a signed-in start", () => {
     await expect(taken).resolves.toEqual([membership("p1", "owner")]);
   });
 
-  it("the home's first load waits for that load instead of sending its own, and an owner's Overview reads go out before the setup progress answers", async () => {
+  it("the home's first load waits for that load instead of sending its own, and an owner's Overview reads and setup progress go out before the home has rendered", async () => {
     const { user, api, backend, memberships } = await startOf([membership("p1", "owner")]);
     for (const name of ["get_due_dashboard", "get_owner_followups", "get_tenant_directory"]) backend.rpc[name] = () => [];
     backend.rpc.get_owner_dashboard_summary = () => ({ collected_paise: 0 });
@@ -119,6 +121,6 @@ describe("a signed-in start", () => {
     await settle();
     expect(backend.calls("/rest/v1/rpc/claim_and_list_memberships")).toHaveLength(1);
     // The Overview's own load finds its reads under way or answered: none goes out twice.
-    for (const path of ["rpc/get_due_dashboard", "rpc/get_tenant_directory", "stay_notices", "billing_policies"]) expect(backend.calls(`/rest/v1/${path}`)).toHaveLength(1);
+    for (const path of ["rpc/get_due_dashboard", "rpc/get_tenant_directory", "stay_notices", "billing_policies", "owner_setup_progress"]) expect(backend.calls(`/rest/v1/${path}`)).toHaveLength(1);
   });
 });

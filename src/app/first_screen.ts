@@ -1,7 +1,7 @@
 // Which property and role a signed-in start opens, and starting its first screen early: on a
 // slow network the home's code, the first tab's code, the memberships and the first tab's reads
 // would otherwise arrive one after the other, each after what it waits for.
-import { Api, getLocalItem, keptMemberships, type MembershipRow } from "../gateway/api.ts";
+import { Api, getLocalItem, keptMemberships, type MembershipRow, type Row } from "../gateway/api.ts";
 import type { PageComponent } from "./lazy_page.ts";
 import { DueDashboard, TenantHome } from "./pages.ts";
 
@@ -43,11 +43,17 @@ export function takeStartedMemberships(userId: string, gateway: Api = Api.instan
   return memberships;
 }
 
+/** An owner's setup progress at the property, which the home reads before it shows the tabs (a cached read). */
+export function readSetupProgress(gateway: Api, propertyId: string, userId: string): Promise<Row | null> {
+  return gateway.maybeSingle("owner_setup_progress", propertyId, { extraColumn: "user_id", extraValue: userId });
+}
+
 /**
- * The first tab's load goes out as soon as the memberships are in, into the gateway's cache,
- * where the page's own load finds it under way: the home would otherwise send it only once it
- * has rendered, and for an owner only after the setup progress, which that load does not need.
- * Only for the property the home will open, which the memberships just loaded hold.
+ * The first tab's load, and an owner's setup progress, go out as soon as the memberships are
+ * in, into the gateway's cache, where the home's and the page's own reads find them under way:
+ * the home would otherwise send the progress only once its code has arrived and rendered, and
+ * the tab's load only after the progress, which that load does not need. Only for the property
+ * the home will open, which the memberships just loaded hold.
  */
 function startFirstTabReads(gateway: Api, userId: string, memberships: MembershipRow[]): void {
   const chosen = chooseMembership(memberships, [getLocalItem(activePgKey(userId))]);
@@ -55,7 +61,11 @@ function startFirstTabReads(gateway: Api, userId: string, memberships: Membershi
   const propertyId = String(chosen.property_id);
   const load =
     chosen.role === "tenant"
-      ? import("../payments/tenant_home.tsx").then((m) => m.loadTenantHome(propertyId, gateway))
-      : import("../payments/due_dashboard.tsx").then((m) => m.loadDueDashboard(propertyId, gateway));
+      ? import("../payments/tenant_home_load.ts").then((m) => m.loadTenantHome(propertyId, gateway))
+      : import("../payments/due_dashboard_load.ts").then((m) => {
+          const reads = m.loadDueDashboard(propertyId, gateway);
+          if (chosen.role === "owner") readSetupProgress(gateway, propertyId, userId).catch(() => {});
+          return reads;
+        });
   load.catch(() => {});
 }

@@ -2,7 +2,7 @@
 // room counts, held reservation and open move-out notice. The server's "get_tenant_directory"
 // answers it; when that fails for any reason the same rows are joined here from the tables.
 import { Api, cleanLabel, naturalCompare, type Row } from "../../gateway/api.ts";
-import { roomSharingLabel } from "../widgets/widgets.tsx";
+import { roomSharingLabel } from "../widgets/sharing_label.ts";
 
 /** One bed of the directory; occupied when `tenant_name` or `stay_id` is set. */
 export type BedDirectoryRow = Row;
