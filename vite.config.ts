@@ -72,9 +72,18 @@ export default defineConfig({
           // also pull in every dependency of what it takes: the helpers the gateway only re-exports
           // for pages then stay with the pages (measured: 173.6 KB gzip at start with it, 168.8
           // without).
+          // The first screen of a signed-in start comes in a few files too, each with what it
+          // needs that no group above took. First the first tab's reads, which need none of the
+          // UI kit, so that they go out as soon as the memberships are in rather than once the
+          // kit has arrived (with the enrichment the dues read loads); then the home, the
+          // tenant's Home (with what it shares with the Overview) and the staff Overview.
           groups: [
-            { name: "start", tags: ["$initial"], priority: 2, includeDependenciesRecursively: false },
-            { name: "ui-kit", test: /node_modules[\\/](@mui|@emotion)[\\/]/, priority: 1 },
+            { name: "start", tags: ["$initial"], priority: 6, includeDependenciesRecursively: false },
+            { name: "ui-kit", test: /node_modules[\\/](@mui|@emotion)[\\/]/, priority: 5 },
+            { name: "first-reads", test: /src[\\/](payments[\\/](due_dashboard|tenant_home)_load|gateway[\\/]stay_row_enrichment)\.ts$/, priority: 4 },
+            { name: "home", test: /src[\\/]app[\\/]home_shell\.tsx$/, priority: 3 },
+            { name: "tenant-home", test: /src[\\/]payments[\\/]tenant_home\.tsx$/, priority: 2 },
+            { name: "overview", test: /src[\\/]payments[\\/]due_dashboard\.tsx$/, priority: 1 },
           ],
         },
       },

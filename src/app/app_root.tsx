@@ -21,6 +21,11 @@ const HomeShell = page(() => import("./home_shell.tsx").then((m) => m.HomeShell)
 
 const theme = AppTheme.light();
 
+/** Start-up's hook for a start with a stored session: the home's first screen begins at once. */
+export function beginSignedInStart(userId: string): void {
+  preloadFirstScreen(userId, HomeShell);
+}
+
 /** After the next frame, closes every page above the first one (and any open dialog). */
 function popEverythingAfterFrame(stillShown: () => boolean) {
   requestAnimationFrame(() => {

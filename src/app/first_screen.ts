@@ -1,7 +1,7 @@
-// Which property and role a signed-in start opens, and fetching its first tab's code early:
-// on a slow network the home's code and the first tab's would otherwise arrive one after the
-// other, each after what it waits for (the home's code, then the memberships).
-import { getLocalItem, keptMemberships, type MembershipRow } from "../gateway/api.ts";
+// Which property and role a signed-in start opens, and starting its first screen early: on a
+// slow network the home's code, the first tab's code, the memberships and the first tab's reads
+// would otherwise arrive one after the other, each after what it waits for.
+import { Api, getLocalItem, keptMemberships, type MembershipRow, type Row } from "../gateway/api.ts";
 import type { PageComponent } from "./lazy_page.ts";
 import { DueDashboard, TenantHome } from "./pages.ts";
 
@@ -17,15 +17,55 @@ export function chooseMembership(memberships: MembershipRow[], candidates: Array
 }
 
 let preloadedFor: string | null = null;
+let started: { gateway: Api; userId: string; memberships: Promise<MembershipRow[]> } | null = null;
 
 /**
- * Starts fetching the home's code and the first tab's for the membership this device last
- * opened (nothing is fetched for that tab when none was kept), once per user. Never fails.
+ * Once per user: starts the memberships load at once (the home's first load takes it over),
+ * fetches the home's code and the first tab's for the membership this device last opened, and
+ * when the memberships are in, that tab's reads (see `startFirstTabReads`). Never fails.
  */
-export function preloadFirstScreen(userId: string, home: PageComponent<object>): void {
+export function preloadFirstScreen(userId: string, home: PageComponent<object>, gateway: Api = Api.instance): void {
   if (preloadedFor === userId) return;
   preloadedFor = userId;
+  const memberships = gateway.loadMemberships(userId);
+  started = { gateway, userId, memberships };
+  memberships.then((rows) => startFirstTabReads(gateway, userId, rows)).catch(() => {});
   void home.preload().catch(() => {});
   const likely = chooseMembership(keptMemberships(userId) ?? [], [getLocalItem(activePgKey(userId))]);
   if (likely) void (likely.role === "tenant" ? TenantHome : DueDashboard).preload().catch(() => {});
+}
+
+/** The memberships load that the start began for this user on this gateway, handed out once. */
+export function takeStartedMemberships(userId: string, gateway: Api = Api.instance): Promise<MembershipRow[]> | null {
+  if (!started || started.userId !== userId || started.gateway !== gateway) return null;
+  const { memberships } = started;
+  started = null;
+  return memberships;
+}
+
+/** An owner's setup progress at the property, which the home reads before it shows the tabs (a cached read). */
+export function readSetupProgress(gateway: Api, propertyId: string, userId: string): Promise<Row | null> {
+  return gateway.maybeSingle("owner_setup_progress", propertyId, { extraColumn: "user_id", extraValue: userId });
+}
+
+/**
+ * The first tab's load, and an owner's setup progress, go out as soon as the memberships are
+ * in, into the gateway's cache, where the home's and the page's own reads find them under way:
+ * the home would otherwise send the progress only once its code has arrived and rendered, and
+ * the tab's load only after the progress, which that load does not need. Only for the property
+ * the home will open, which the memberships just loaded hold.
+ */
+function startFirstTabReads(gateway: Api, userId: string, memberships: MembershipRow[]): void {
+  const chosen = chooseMembership(memberships, [getLocalItem(activePgKey(userId))]);
+  if (!chosen || gateway.offline.value) return;
+  const propertyId = String(chosen.property_id);
+  const load =
+    chosen.role === "tenant"
+      ? import("../payments/tenant_home_load.ts").then((m) => m.loadTenantHome(propertyId, gateway))
+      : import("../payments/due_dashboard_load.ts").then((m) => {
+          const reads = m.loadDueDashboard(propertyId, gateway);
+          if (chosen.role === "owner") readSetupProgress(gateway, propertyId, userId).catch(() => {});
+          return reads;
+        });
+  load.catch(() => {});
 }

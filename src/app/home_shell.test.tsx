@@ -28,14 +28,15 @@ async function renderHome(memberships: MembershipRow[], progress: Row | null, wh
   routes: Record<string, unknown> = {}) {
   const fetch = async (input: RequestInfo | URL): Promise<Response> => {
     const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
-    if (url.pathname.endsWith("/memberships") && membershipsGate) await membershipsGate;
+    const membershipRead = url.pathname.endsWith("/memberships") || url.pathname.endsWith("/rpc/claim_and_list_memberships");
+    if (membershipRead && membershipsGate) await membershipsGate;
     requested.push(url.pathname);
     const route = Object.keys(routes).find((suffix) => url.pathname.endsWith(suffix));
     const body = route !== undefined
       ? routes[route]
       : url.pathname.endsWith("/rpc/claim_preapproved_imports")
       ? 0
-      : url.pathname.endsWith("/memberships")
+      : membershipRead
         ? memberships
         : url.pathname.endsWith("/owner_setup_progress")
           ? progress

@@ -45,7 +45,7 @@ import {
 } from "../shell/widgets/icons.tsx";
 import { PageSuspense, useNavigator } from "../shell/navigation/navigator.tsx";
 import { useHomeLive } from "./home_live.tsx";
-import { activePgKey, chooseMembership } from "./first_screen.ts";
+import { activePgKey, chooseMembership, readSetupProgress, takeStartedMemberships } from "./first_screen.ts";
 
 export { chooseMembership } from "./first_screen.ts";
 import { badgedName, badgeText } from "./home_badges.ts";
@@ -160,13 +160,14 @@ export function HomeShell() {
     const candidates = () => [selectPropertyId, latest.current.current?.property_id, getLocalItem(activePgKey(user.id))];
     try {
       // The load sets the offline flag itself: offline it answers with the memberships kept on disk.
-      const memberships = await gateway.loadMemberships(user.id);
+      // The first load of a start takes over the one the start began.
+      const memberships = await (takeStartedMemberships(user.id, gateway) ?? gateway.loadMemberships(user.id));
       if (!mounted.current) return;
       const chosen = chooseMembership(memberships, candidates());
       let progress: Row | null = null;
       if (chosen?.role === "owner") {
         try {
-          progress = await gateway.maybeSingle("owner_setup_progress", String(chosen.property_id), { extraColumn: "user_id", extraValue: user.id });
+          progress = await readSetupProgress(gateway, String(chosen.property_id), user.id);
         } catch (error) {
           const missingTable = error instanceof DatabaseError && (error.code === "42P01" || error.code === "PGRST205");
           if (!missingTable) throw error;

@@ -545,6 +545,32 @@ describe("memberships and permissions", () => {
     expect(api.hasPropertyPermission("p1", permission)).toBe(expected);
   });
 
+  describe("the claim and the memberships read", () => {
+    const paths = (backend: FakeBackend) => backend.requests.map((r) => r.path.replace("/rest/v1/", ""));
+
+    it("go out as one call where the backend has the combined function", async () => {
+      const { api, backend } = await gateway({ loadMemberships: false });
+      backend.rpc.claim_and_list_memberships = () => [OWNER_ROWS[1]];
+      await expect(api.loadMemberships("u1")).resolves.toEqual([OWNER_ROWS[1]]);
+      expect(paths(backend)).toEqual(["rpc/claim_and_list_memberships"]);
+      expect(api.hasPropertyPermission("p2", "record_cash")).toBe(true);
+    });
+
+    it("go out as the claim, then the read, where it is missing, and the function is not asked for again", async () => {
+      const { api, backend } = await gateway({ loadMemberships: false });
+      await api.loadMemberships("u1");
+      await api.loadMemberships("u1");
+      expect(paths(backend)).toEqual(["rpc/claim_and_list_memberships", "rpc/claim_preapproved_imports", "memberships", "rpc/claim_preapproved_imports", "memberships"]);
+    });
+
+    it("fail the load with any other refusal of the combined function, without the two calls", async () => {
+      const { api, backend } = await gateway({ loadMemberships: false });
+      backend.rpc.claim_and_list_memberships = () => ({ status: 401, body: { code: "42501", message: "Please sign in again.", details: null, hint: null } });
+      await expect(api.loadMemberships("u1")).rejects.toMatchObject({ code: "42501" });
+      expect(paths(backend)).toEqual(["rpc/claim_and_list_memberships"]);
+    });
+  });
+
   it("answers nothing before the memberships load and builds preference keys per user", async () => {
     const backend = new FakeBackend();
     const api = new Api({ files: new MemoryFiles() });

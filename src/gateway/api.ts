@@ -320,6 +320,8 @@ export class Api implements GatewayCalls {
   private _client: SupabaseClient | null = null;
   private _userId: string | null = null;
   private _unsubscribeAuth: (() => void) | null = null;
+  /** False once the backend answered that it has no "claim_and_list_memberships". */
+  private _combinedMembershipLoad = true;
   /** The running membership re-check after a 42501 refusal, if any. */
   accessCheck: Promise<void> | null = null;
   /** The offline check's probe while one runs. */
@@ -912,22 +914,7 @@ export class Api implements GatewayCalls {
     const unchanged = this._accountGuard();
     const signedIn = this._userId;
     try {
-      try {
-        const claimed = await withTimeout(this.timers, MEMBERSHIP_LIMIT_MS, (signal) => this.client.rpc("claim_preapproved_imports").abortSignal(signal));
-        replyData(claimed as SupabaseReply<unknown>);
-      } catch (error) {
-        if (codeOf(error) !== "PGRST202") throw error;
-      }
-      const reply = await withTimeout(this.timers, MEMBERSHIP_LIMIT_MS, (signal) =>
-        this.client
-          .from("memberships")
-          .select("property_id,role,permissions,properties(name,org_id)")
-          .eq("user_id", userId)
-          .is("revoked_at", null)
-          .abortSignal(signal)
-          .retry(false),
-      );
-      const rows = (replyData(reply as SupabaseReply<MembershipRow[]>) ?? []) as MembershipRow[];
+      const rows = await this._claimAndReadMemberships(userId);
       if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_WHILE_LOADING);
       const signature = membershipSignatureOf(rows);
       await this._openScope(userId, signature, rows);
@@ -951,6 +938,39 @@ export class Api implements GatewayCalls {
       this.offline.set(true);
       return kept;
     }
+  }
+
+  /**
+   * Claims the imports approved in advance for the signed-in user, then reads the user's active
+   * memberships. The backend's "claim_and_list_memberships" does both in one round trip; a
+   * backend without it ("PGRST202") gets the two calls, from then on.
+   */
+  private async _claimAndReadMemberships(userId: string): Promise<MembershipRow[]> {
+    if (this._combinedMembershipLoad && userId === this._userId) {
+      try {
+        const reply = await withTimeout(this.timers, MEMBERSHIP_LIMIT_MS, (signal) => this.client.rpc("claim_and_list_memberships").abortSignal(signal));
+        return (replyData(reply as SupabaseReply<MembershipRow[]>) ?? []) as MembershipRow[];
+      } catch (error) {
+        if (codeOf(error) !== "PGRST202") throw error;
+        this._combinedMembershipLoad = false;
+      }
+    }
+    try {
+      const claimed = await withTimeout(this.timers, MEMBERSHIP_LIMIT_MS, (signal) => this.client.rpc("claim_preapproved_imports").abortSignal(signal));
+      replyData(claimed as SupabaseReply<unknown>);
+    } catch (error) {
+      if (codeOf(error) !== "PGRST202") throw error;
+    }
+    const reply = await withTimeout(this.timers, MEMBERSHIP_LIMIT_MS, (signal) =>
+      this.client
+        .from("memberships")
+        .select("property_id,role,permissions,properties(name,org_id)")
+        .eq("user_id", userId)
+        .is("revoked_at", null)
+        .abortSignal(signal)
+        .retry(false),
+    );
+    return (replyData(reply as SupabaseReply<MembershipRow[]>) ?? []) as MembershipRow[];
   }
 
   private _takeMemberships(userId: string | null, rows: MembershipRow[]): void {

@@ -8,7 +8,8 @@ import { signedInApi, type FakeBackend } from "../gateway/test_support.ts";
 import { DialogHost, discardAllDialogs } from "../shell/navigation/dialog_host.tsx";
 import { NavigatorHost } from "../shell/navigation/navigator.tsx";
 import { snackBar, SnackBarHost } from "../shell/widgets/snack_bar.tsx";
-import { DueDashboard, loadDueDashboard } from "./due_dashboard.tsx";
+import { DueDashboard } from "./due_dashboard.tsx";
+import { loadDueDashboard } from "./due_dashboard_load.ts";
 import { pullToRefresh } from "../shell/widgets/pull_gesture.testing.ts";
 
 let api: Api;

@@ -1,7 +1,7 @@
 // The staff "Overview" tab: how much is owed, what came in this month, how full the PG is,
-// who is overdue, and every action on a tenant's balance. One load reads seven sources at once
-// and then the billing policy; every count and sum but the month's collections is worked out
-// here from that load.
+// who is overdue, and every action on a tenant's balance. Its load (due_dashboard_load.ts) reads
+// seven sources at once and then the billing policy; every count and sum but the month's
+// collections is worked out from that load (due_dashboard_model.ts).
 import { useCallback, useRef, useState, type ReactNode } from "react";
 import { alpha, Box, Button, Card, CardActionArea, CardContent, LinearProgress, Typography } from "@mui/material";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
@@ -10,7 +10,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import HotelIcon from "@mui/icons-material/Hotel";
 import SendIcon from "@mui/icons-material/Send";
 import * as api from "../gateway/api.ts";
-import { Api, DatabaseError, type Row } from "../gateway/api.ts";
+import { Api, type Row } from "../gateway/api.ts";
 import { CacheAwareFutureBuilder, PullToRefresh } from "../shell/widgets/data_views.tsx";
 import { useNavigator } from "../shell/navigation/navigator.tsx";
 import { showError } from "../shell/navigation/screens.tsx";
@@ -18,13 +18,13 @@ import { snackBar } from "../shell/widgets/snack_bar.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { SectionHeader, SkeletonList } from "../shell/widgets/visuals.tsx";
 import { ResponsiveFormDialog, showFormDialog, useDialogControl } from "../shell/widgets/widgets.tsx";
-import { askFollowUpResolution, loadOwnerFollowUps, OwnerFollowUps, type FollowUpItem } from "./follow_up_cards.tsx";
+import { askFollowUpResolution, OwnerFollowUps, type FollowUpItem } from "./follow_up_cards.tsx";
 import { AppInviteButton } from "../shell/widgets/app_invite.tsx";
-import { TenantBoard } from "../shell/reads/bed_directory.ts";
 import { chooseActiveStayDialog } from "../shell/reads/management.tsx";
 import { showCashPaymentForm } from "./cash_payment_form.tsx";
 import { TenantBalances } from "./due_balances.tsx";
-import { dueFigures, mergeDueRows, paiseOf, type DueFigures, type DueFilter, type DueLoad } from "./due_dashboard_model.ts";
+import { dueFigures, paiseOf, type DueFigures, type DueFilter, type DueLoad } from "./due_dashboard_model.ts";
+import { loadDueDashboard } from "./due_dashboard_load.ts";
 import { dashboardPages } from "./due_dashboard_pages.tsx";
 import { sendOverdue, sendReminder } from "./rent_reminders.ts";
 import { namedDialog } from "../shell/navigation/named_pages.ts";
@@ -42,50 +42,6 @@ export interface DueDashboardProps {
 }
 
 const present = (value: unknown) => value !== null && value !== undefined;
-const codeOf = (error: unknown) => (error instanceof DatabaseError ? error.code : null);
-
-/**
- * The page's load. `force` asks the network for every read instead of a fresh cached copy, so
- * a pull-to-refresh replaces the stored copies only with reads that succeeded.
- */
-export async function loadDueDashboard(propertyId: string, gateway: Api = Api.instance, force = false): Promise<DueLoad> {
-  const p = { p_property: propertyId };
-  const options = { forceRefresh: force };
-  // The failure that came first fails the load, once all seven have finished.
-  let firstFailure: { error: unknown } | null = null;
-  const required = <T,>(read: Promise<T>) =>
-    read.catch((error: unknown) => {
-      firstFailure ??= { error };
-      return undefined;
-    });
-  const [due, alerts, beds, claims, issues, reminders, summary] = await Promise.all([
-    required(gateway.rpcList("get_due_dashboard", p, options)),
-    required(loadOwnerFollowUps(propertyId, gateway, options)),
-    TenantBoard.loadBeds(propertyId, gateway, options).catch((): Row[] => []),
-    gateway.list("payment_claims", propertyId, options).catch(() => [] as Row[]),
-    gateway.list("maintenance_requests", propertyId, options).catch(() => [] as Row[]),
-    required(gateway.list("notification_outbox", propertyId, { ...options, orderBy: "created_at" })),
-    required(
-      gateway.readRpc<Row>("get_owner_dashboard_summary", p, options).catch((error: unknown) => {
-        const code = codeOf(error);
-        if (code === "PGRST202" || code === "42883") return { unavailable: true } as Row;
-        throw error;
-      }),
-    ),
-  ]);
-  if (firstFailure) throw (firstFailure as { error: unknown }).error;
-  const policy = (await gateway.maybeSingle("billing_policies", propertyId, { columns: "enabled", forceRefresh: force })) ?? { enabled: false };
-  return {
-    due: mergeDueRows(due ?? [], beds),
-    alerts: (alerts ?? []).filter((item) => !present(item.resolved_at)),
-    policy,
-    beds,
-    claims: claims.filter((claim) => claim.state === "pending" || claim.status === "pending"),
-    issues: issues.filter((issue) => issue.status !== "resolved" && issue.status !== "confirmed"),
-    reminders: reminders ?? [],
-    summary: { ...(summary ?? {}) },
-  };
-}
 
 export function DueDashboard(props: DueDashboardProps) {
   const { propertyId, gateway = Api.instance } = props;

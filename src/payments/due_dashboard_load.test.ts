@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Api, Row } from "../gateway/api.ts";
 import { signedInApi, type FakeBackend } from "../gateway/test_support.ts";
-import { loadDueDashboard } from "./due_dashboard.tsx";
+import { loadDueDashboard } from "./due_dashboard_load.ts";
 
 let api: Api;
 let backend: FakeBackend;

@@ -10,10 +10,10 @@ import { useNavigator } from "../shell/navigation/navigator.tsx";
 import { useMounted } from "../shell/widgets/use_mounted.ts";
 import { SectionHeader, SkeletonList, StatusPill } from "../shell/widgets/visuals.tsx";
 import { namedPage } from "../shell/navigation/named_pages.ts";
+import { loadTenantHome, type TenantHomeData } from "./tenant_home_load.ts";
 
 const TenantHistoryPage = namedPage("TenantHistoryPage");
 
-export type TenantHomeData = Record<"stays" | "charges" | "payments" | "claims" | "deposits" | "move_in" | "profiles", Row[]>;
 
 const num = (value: unknown): number => api.numberFromValue(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
@@ -30,34 +30,6 @@ export function tenantHomeFigures(data: Pick<TenantHomeData, "profiles" | "depos
   }
   const deposit = data.deposits.reduce((sum, row) => sum + num(row.amount_paise), 0);
   return { balance, upcoming, deposit };
-}
-
-/**
- * The check-in deposit rows. Their table is not among the reads kept on disk, so after a start
- * without network they cannot be had: the rest of Home still shows, without those cards.
- */
-async function moveInRows(gateway: Api, propertyId: string): Promise<Row[]> {
-  try {
-    return await gateway.list("stay_move_in_financials", propertyId);
-  } catch (error) {
-    if (gateway.offline.value && gateway._networkFailure(error)) return [];
-    throw error;
-  }
-}
-
-async function loadHome(propertyId: string): Promise<TenantHomeData> {
-  const gateway = Api.instance;
-  const [stays, charges, payments, claims, deposits, moveIn, profiles] = await Promise.all([
-    gateway.list("stays", propertyId, { orderBy: "created_at" }),
-    gateway.list("charges", propertyId, { orderBy: "due_date", maxRows: 50 }),
-    gateway.list("payments", propertyId, { orderBy: "received_at", maxRows: 50 }),
-    gateway.list("payment_claims", propertyId, { orderBy: "created_at", maxRows: 50 }),
-    gateway.list("deposit_movements", propertyId, { orderBy: "created_at" }),
-    moveInRows(gateway, propertyId),
-    gateway.readRpc<Row[] | null>("tenant_self_profile", { p_property: propertyId }),
-  ]);
-  if (profiles !== null && !Array.isArray(profiles)) throw new TypeError("tenant_self_profile answered something other than a list");
-  return { stays, charges, payments, claims, deposits, move_in: moveIn, profiles: profiles ?? [] };
 }
 
 function Line({ title, lines, icon, end }: { title: string; lines: string[]; icon?: React.ReactNode; end?: React.ReactNode }) {
@@ -79,10 +51,10 @@ function Line({ title, lines, icon, end }: { title: string; lines: string[]; ico
 
 export function TenantHome({ propertyId }: { propertyId: string }) {
   const navigator = useNavigator();
-  const [future, setFuture] = useState<Promise<TenantHomeData>>(() => loadHome(propertyId));
+  const [future, setFuture] = useState<Promise<TenantHomeData>>(() => loadTenantHome(propertyId));
   const last = useRef<TenantHomeData | null>(null);
   const _refresh = useCallback(() => {
-    const next = loadHome(propertyId);
+    const next = loadTenantHome(propertyId);
     setFuture(next);
     return next;
   }, [propertyId]);

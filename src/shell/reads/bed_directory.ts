@@ -2,7 +2,7 @@
 // room counts, held reservation and open move-out notice. The server's "get_tenant_directory"
 // answers it; when that fails for any reason the same rows are joined here from the tables.
 import { Api, cleanLabel, naturalCompare, type Row } from "../../gateway/api.ts";
-import { roomSharingLabel } from "../widgets/widgets.tsx";
+import { roomSharingLabel } from "../widgets/sharing_label.ts";
 
 /** One bed of the directory; occupied when `tenant_name` or `stay_id` is set. */
 export type BedDirectoryRow = Row;
@@ -31,13 +31,23 @@ export class TenantBoard {
    * holds. `forceRefresh` asks the network for the directory and its holds (a pull).
    */
   static async loadBeds(propertyId: string, api: Api = Api.instance, options: { forceRefresh?: boolean } = {}): Promise<BedDirectoryRow[]> {
+    // The holds' reads need nothing of the directory's answer, so they go out with it.
+    const holds = TenantBoard._readHolds(propertyId, api, options);
     try {
       const rows = await api.rpcList("get_tenant_directory", { p_property: propertyId }, options);
-      return await TenantBoard._addReservations(propertyId, TenantBoard.withRoomSharingCounts(rows), api, options);
+      return await TenantBoard._addReservations(propertyId, TenantBoard.withRoomSharingCounts(rows), api, options, holds);
     } catch {
       const joined = await TenantBoard.joinOnDevice(propertyId, api);
-      return TenantBoard._addReservations(propertyId, TenantBoard.withRoomSharingCounts(joined), api, options);
+      return TenantBoard._addReservations(propertyId, TenantBoard.withRoomSharingCounts(joined), api, options, holds);
     }
+  }
+
+  /** The property's reservations and move-out notices, or null when either read fails. */
+  private static _readHolds(propertyId: string, api: Api, options: { forceRefresh?: boolean }): Promise<[Row[], Row[]] | null> {
+    return Promise.all([
+      api.list("bed_reservations", propertyId, { orderBy: "created_at", ...options }),
+      api.list("stay_notices", propertyId, options),
+    ]).catch(() => null);
   }
 
   /** The directory from the property's tables and due rows, as the server computes it. */
@@ -150,17 +160,16 @@ export class TenantBoard {
   }
 
   /** New rows with the held reservation of each bed and the open notice of each stay; the input when either read fails. */
-  static async _addReservations(propertyId: string, rows: readonly Row[], api: Api = Api.instance, options: { forceRefresh?: boolean } = {}): Promise<Row[]> {
-    let reservations: Row[];
-    let notices: Row[];
-    try {
-      [reservations, notices] = await Promise.all([
-        api.list("bed_reservations", propertyId, { orderBy: "created_at", ...options }),
-        api.list("stay_notices", propertyId, options),
-      ]);
-    } catch {
-      return rows.map((row) => ({ ...row }));
-    }
+  static async _addReservations(
+    propertyId: string,
+    rows: readonly Row[],
+    api: Api = Api.instance,
+    options: { forceRefresh?: boolean } = {},
+    holds: Promise<[Row[], Row[]] | null> = TenantBoard._readHolds(propertyId, api, options),
+  ): Promise<Row[]> {
+    const read = await holds;
+    if (!read) return rows.map((row) => ({ ...row }));
+    const [reservations, notices] = read;
     const now = api.clock.now();
     const holdByBed = new Map<string, Row>();
     for (const hold of reservations) {

@@ -20,9 +20,11 @@ export interface AppRootProps {
 /**
  * Start-up, strictly in this order: the preference store in memory, the backend client with its
  * restored session and the gateway attached to it, telemetry (not awaited), then the app root,
- * which the composition layer hands in.
+ * which the composition layer hands in. A start with a stored session and no auth link to follow
+ * opens the home: `signedIn`, called just before the root, lets the composition layer begin its
+ * first screen before the root's first render, which on a slow phone comes a good while later.
  */
-export async function main(container: HTMLElement, AppRoot: ComponentType<AppRootProps>): Promise<void> {
+export async function main(container: HTMLElement, AppRoot: ComponentType<AppRootProps>, signedIn?: (userId: string) => void): Promise<void> {
   const root = createRoot(container, {
     onCaughtError: (error, info) => toolkitErrorHook.current?.(error, info),
     onUncaughtError: (error, info) => toolkitErrorHook.current?.(error, info),
@@ -45,6 +47,7 @@ export async function main(container: HTMLElement, AppRoot: ComponentType<AppRoo
   void PushService.instance.initialize();
   // Its failures never delay or stop start-up.
   PlatformTelemetry.instance.start().catch(() => {});
+  if (data.session && launch === "") signedIn?.(data.session.user.id);
   root.render(
     <StrictMode>
       <AppRoot client={client} recovery={RecoveryFlow.fromUri(launch)} linkError={verificationLinkError(launch)} />

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { Box, Card, CardActionArea, Typography, type SvgIconProps } from "@mui/material";
 import { BedIcon, GroupIcon, PeopleIcon, PersonIcon } from "./icons.tsx";
+import { roomSharingLabel } from "./sharing_label.ts";
 
 // The two the first screen shows live apart, so that the rest of this module loads with the pages.
 export { CrossFade } from "./cross_fade.tsx";
@@ -64,13 +65,7 @@ export function StatusPill({ status }: { status: string }) {
 }
 StatusPill.labelFor = (status: string): string => statusOf(status)[0];
 
-/** The sharing label of a room from its number of beds. */
-export function roomSharingLabel(beds: number): string {
-  if (beds < 1) return "No beds";
-  if (beds === 1) return "Single sharing";
-  if (beds === 2) return "Double sharing";
-  return `${beds} sharing`;
-}
+export { roomSharingLabel } from "./sharing_label.ts";
 
 /**
  * Each sharing's colour tints the badge and draws its icon; the words take a darker shade of the
