@@ -5,40 +5,46 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, type Manifest } from "vite";
+import { build, type Rolldown } from "vite";
 
 const outDir = mkdtempSync(join(tmpdir(), "pelmora-bundle-"));
 try {
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, manifest: true } });
-  const manifest = JSON.parse(readFileSync(join(outDir, ".vite", "manifest.json"), "utf8")) as Manifest;
+  const result = await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunks = outputs.flatMap((output) => output.output).filter((item): item is Rolldown.OutputChunk => item.type === "chunk");
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const gzipOf = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-  /** The files of a chunk and of every chunk it imports statically, once each. */
-  const closure = (key: string, into = new Set<string>()): Set<string> => {
-    const chunk = manifest[key];
-    if (!chunk || into.has(chunk.file)) return into;
-    into.add(chunk.file);
-    for (const imported of chunk.imports ?? []) closure(imported, into);
+  /** The chunk a source module ended up in: its own, or the group's that took it. */
+  const chunkOf = (source: string): string => {
+    const found = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(`/${source}`)));
+    if (!found) throw new Error(`${source} is in no chunk of the build`);
+    return found.fileName;
+  };
+  /** The file of a chunk and of every chunk it imports statically, once each. */
+  const closure = (file: string, into = new Set<string>()): Set<string> => {
+    const chunk = byFile.get(file);
+    if (!chunk || into.has(file)) return into;
+    into.add(file);
+    for (const imported of chunk.imports) closure(imported, into);
     return into;
   };
 
   const html = readFileSync(join(outDir, "index.html"), "utf8");
   const loaded = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="\/([^"]+\.js)"/g)].map((m) => m[1]);
-  const startKeys = Object.keys(manifest).filter((key) => loaded.includes(manifest[key].file));
   const start = new Set<string>();
-  for (const key of startKeys) closure(key, start);
+  for (const file of loaded) closure(file, start);
   const startBytes = [...start].reduce((sum, file) => sum + gzipOf(file), 0);
-  const allJs = Object.values(manifest).filter((chunk) => chunk.file.endsWith(".js"));
-  console.log(`start-up JavaScript (what index.html loads): ${start.size} file(s), ${kb(startBytes)} gzip (goal at most 170 KB); ${allJs.length} chunks in all`);
+  console.log(`start-up JavaScript (what index.html loads): ${start.size} file(s), ${kb(startBytes)} gzip (goal at most 170 KB); ${chunks.length} chunks in all`);
 
-  const home = closure("src/app/home_shell.tsx");
+  const home = closure(chunkOf("src/app/home_shell.tsx"));
   for (const [label, source, before] of [
     ["the signed-in home", "src/app/home_shell.tsx", start],
     ["then its Overview tab", "src/payments/due_dashboard.tsx", new Set([...start, ...home])],
     ["or sign-in", "src/shell/signin/auth_page.tsx", start],
   ] as const) {
-    const extra = [...closure(source)].filter((file) => !before.has(file));
+    const extra = [...closure(chunkOf(source))].filter((file) => !before.has(file));
     console.log(`  on demand, ${label}: ${kb(extra.reduce((sum, file) => sum + gzipOf(file), 0))} gzip more in ${extra.length} file(s)`);
   }
 } finally {
