@@ -3,7 +3,9 @@
 // show where the round trip's time goes: the same call as a bare fetch (no supabase-js), and
 // a fetch of a page that does no work at all (what HTTP alone costs here). The floor the
 // round trip is held to is a no-op `node:http` POST (body read, tiny reply) plus the same
-// call made directly on the database: what any server in this process must pay.
+// call made directly on the database: what any server in this process must pay. Its two halves
+// are timed apart, each in a loop of its own; one more line times them one after the other, as a
+// request meets them, which shows what the switching between the two costs by itself.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
@@ -53,22 +55,28 @@ try {
   });
   await new Promise<void>((done) => noop.listen(0, "127.0.0.1", done));
   const noopUrl = `http://127.0.0.1:${(noop.address() as AddressInfo).port}/`;
-  const { viaClient, direct, bareFetch, httpOnly, noopPost } = await timeInTurns({
+  const post = async () => (await fetch(noopUrl, { method: "POST", headers, body: '{"p_n":1}' })).text();
+  const call = () =>
+    backend.db.transaction(async (tx) => {
+      await tx.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [claims]);
+      return tx.query("select public.bench_ping($1)", [1]);
+    });
+  const { viaClient, direct, bareFetch, httpOnly, noopPost, postThenCall } = await timeInTurns({
     viaClient: async () => {
       const { error } = await client.rpc("bench_ping", { p_n: 1 });
       if (error) throw error;
     },
-    direct: () =>
-      backend.db.transaction(async (tx) => {
-        await tx.query("select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [claims]);
-        return tx.query("select public.bench_ping($1)", [1]);
-      }),
+    direct: call,
     bareFetch: async () => {
       const reply = await fetch(`${backend.url}/rest/v1/rpc/bench_ping`, { method: "POST", headers, body: '{"p_n":1}' });
       if ((await reply.text()) !== "2") throw new Error("bad reply");
     },
     httpOnly: async () => (await fetch(`${backend.url}/`)).text(),
-    noopPost: async () => (await fetch(noopUrl, { method: "POST", headers, body: '{"p_n":1}' })).text(),
+    noopPost: post,
+    postThenCall: async () => {
+      await post();
+      await call();
+    },
   });
   noop.close();
   const floor = noopPost + direct;
@@ -76,6 +84,7 @@ try {
   console.log(`same call on the database: median ${direct.toFixed(2)} ms`);
   console.log(`ratio: ${(viaClient / direct).toFixed(1)}x`);
   console.log(`floor (a no-op node:http POST ${noopPost.toFixed(2)} ms + the call on the database): ${floor.toFixed(2)} ms; rpc against it: ${(viaClient / floor).toFixed(2)}x (goal 1.8x)`);
+  console.log(`  the floor's two halves one after the other, timed as one: median ${postThenCall.toFixed(2)} ms (${(postThenCall / floor).toFixed(2)}x the floor); rpc against that: ${(viaClient / postThenCall).toFixed(2)}x`);
   console.log(`  the same rpc as a bare fetch: median ${bareFetch.toFixed(2)} ms; a fetch of a page that does no work: median ${httpOnly.toFixed(2)} ms (${(httpOnly / direct).toFixed(1)}x the call on the database)`);
 
   const { read } = await timeInTurns(

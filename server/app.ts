@@ -18,7 +18,7 @@ import { authRoutes } from "./auth/routes.ts";
 import { storageRoutes, type ObjectStore } from "./storage.ts";
 import { functionRoutes, type FunctionsRuntime } from "./functions.ts";
 import { readOutboxEntry } from "./outbox.ts";
-import { installPushRelay } from "./push.ts";
+import { installPushRelay, PushRelay } from "./push.ts";
 import { connectionAddress, isLoopback } from "./address.ts";
 import { bulkWriteFunctions } from "./statistics.ts";
 import { BodyTooLarge, readText } from "./body.ts";
@@ -58,12 +58,12 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-function restFailure(c: Context, error: unknown, signedIn: boolean) {
-  if (error instanceof BodyTooLarge) return c.json({ code: "PGRST413", message: "Payload Too Large", details: error.message, hint: null }, 413);
+function restFailure(c: Context, error: unknown, signedIn: boolean, headers: Record<string, string>) {
+  if (error instanceof BodyTooLarge) return c.json({ code: "PGRST413", message: "Payload Too Large", details: error.message, hint: null }, 413, headers);
   const e = error instanceof RestError ? error : isPgError(error) ? fromPgError(error, signedIn) : undefined;
-  if (e) return c.json(e.body, e.status as 400);
+  if (e) return c.json(e.body, e.status as 400, headers);
   console.error("request failed:", error instanceof Error ? error.message : error);
-  return c.json({ code: "PGRST000", message: "Internal server error", details: null, hint: null }, 500);
+  return c.json({ code: "PGRST000", message: "Internal server error", details: null, hint: null }, 500, headers);
 }
 
 function decodePath(path: string): string {
@@ -107,25 +107,17 @@ export function createBackend(options: BackendOptions): Backend {
     exposeHeaders,
     maxAge: 86400,
   });
-  const exposed = exposeHeaders.join(",");
-  app.use("*", (c, next) => {
-    if (c.req.path.startsWith("/dev/")) return next();
-    // REST replies are all built by the route itself, so the two headers can go in before the
-    // reply exists; adding them to a finished reply (as the middleware does) makes a copy of it.
-    if (c.req.method !== "OPTIONS" && c.req.path.startsWith("/rest/v1/")) {
-      c.header("Access-Control-Allow-Origin", "*");
-      c.header("Access-Control-Expose-Headers", exposed);
-      return next();
-    }
-    return apiCors(c, next);
-  });
-  app.use("/dev/push/*", cors({ origin: (origin) => (auth.isAppUrl(origin) ? origin : null), allowMethods: ["GET"] }));
+  // REST replies are all built by the route itself, so they carry the two headers from the
+  // start; adding them to a finished reply (as the middleware does) makes a copy of it.
+  const restCors = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": exposeHeaders.join(",") };
+  const push = new PushRelay(db, outbox);
 
-  const push = installPushRelay(app, db, outbox);
-
-  app.all("/rest/v1/*", async (c) => {
+  // Ahead of the middleware below, so that a REST request other than a preflight meets no
+  // other handler on its way: its reply goes out as built, headers and all.
+  app.all("/rest/v1/*", async (c, next) => {
+    if (c.req.method === "OPTIONS") return next();
     const caller = await resolveCaller(c.req.raw.headers, secrets);
-    if (caller instanceof RestError) return c.json(caller.body, caller.status as 401);
+    if (caller instanceof RestError) return c.json(caller.body, caller.status as 401, restCors);
     const url = new URL(c.req.url);
     const profile = c.req.header("accept-profile") ?? c.req.header("content-profile");
     // Only a transaction that may write can make events for the push relay.
@@ -143,13 +135,17 @@ export function createBackend(options: BackendOptions): Backend {
         },
       );
       if (reply.status < 300 && path.startsWith("rpc/") && bulkWriteFunctions.has(path.slice(4))) options.afterBulkWrite?.();
-      return reply.body === null ? c.body(null, reply.status as 204, reply.headers) : c.body(reply.body, reply.status as 200, reply.headers);
+      return new Response(reply.body, { status: reply.status, headers: { ...restCors, ...reply.headers } });
     } catch (error) {
-      return restFailure(c, error, caller.role !== "anon");
+      return restFailure(c, error, caller.role !== "anon", restCors);
     } finally {
       if (mayWrite) void push.flush();
     }
   });
+
+  app.use("*", (c, next) => (c.req.path.startsWith("/dev/") ? next() : apiCors(c, next)));
+  app.use("/dev/push/*", cors({ origin: (origin) => (auth.isAppUrl(origin) ? origin : null), allowMethods: ["GET"] }));
+  installPushRelay(app, push);
 
   app.route("/auth/v1", authRoutes(auth, secrets.jwtSecret));
   app.route("/storage/v1", storageRoutes({ db, secrets, objects: options.objects }));

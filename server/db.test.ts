@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { listMigrations, migrate, openDatabase, type Database } from "./db.ts";
+import { listMigrations, maxPreparedStatements, migrate, openDatabase, type Database } from "./db.ts";
 import { openMigratedDatabase } from "./testing.ts";
 import { createAuthUser } from "./auth/users.ts";
 
@@ -62,6 +62,30 @@ describe("a migrated database", () => {
     }
     expect((await db.query("select to_regclass('auth.users') is not null as kept")).rows[0]).toEqual({ kept: true });
     expect((await db.query("select current_setting('request.test', true) as v")).rows[0].v ?? "").toBe("");
+  });
+
+  it("ends a read-only transaction before the next one starts, though its caller does not wait for the COMMIT", async () => {
+    const reads = await Promise.all(
+      ["a", "b", "c"].map((value) =>
+        db.transaction(async (tx) => (await tx.query<{ v: string }>("select current_setting('request.test', true) as v")).rows[0].v, { readOnly: true, settings: { "request.test": value } }),
+      ),
+    );
+    expect(reads).toEqual(["a", "b", "c"]);
+    const after = await db.transaction(
+      async (tx) => (await tx.query<{ v: string | null; ro: string }>("select current_setting('request.test', true) as v, current_setting('transaction_read_only') as ro")).rows[0],
+    );
+    expect({ v: after.v ?? "", ro: after.ro }).toEqual({ v: "", ro: "off" });
+  });
+
+  it("keeps a bounded number of statements prepared, and runs the ones past the bound all the same", async () => {
+    const prepared = async () => (await db.query<{ n: number }>("select count(*)::int as n from pg_prepared_statements where name like 'pelmora\\_%'")).rows[0].n;
+    const before = await prepared();
+    for (let i = 0; i < 3; i++) expect((await db.query("select $1::int + 1 as n", [i], { prepare: true })).rows).toEqual([{ n: i + 1 }]);
+    expect(await prepared()).toBe(before + 1);
+    for (let i = 0; i <= maxPreparedStatements; i++) {
+      expect((await db.transaction((tx) => tx.query(`select $1::int + ${i} as n`, [1], { prepare: true }))).rows).toEqual([{ n: i + 1 }]);
+    }
+    expect(await prepared()).toBe(maxPreparedStatements);
   });
 
   it("rolls a failed transaction back", async () => {

@@ -15,11 +15,23 @@ export interface QueryResult<T> {
   rowCount: number;
 }
 
+export interface QueryOptions {
+  /**
+   * Keep the statement parsed and planned on its connection, for a statement whose text comes
+   * again and again with other values (a server-function call): the next run only binds them.
+   */
+  prepare?: boolean;
+}
+
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[], options?: QueryOptions): Promise<QueryResult<T>>;
 }
 
 export interface TransactionOptions {
+  /**
+   * BEGIN READ ONLY. Such a transaction has nothing to make durable, so its value is handed
+   * back as soon as `fn` returns; the COMMIT follows, and the connection is free once it is done.
+   */
   readOnly?: boolean;
   /** Settings local to the transaction (`set_config(name, value, true)`), sent with BEGIN in one round trip. */
   settings?: Record<string, string>;
@@ -78,18 +90,38 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
   return db;
 }
 
+/** How many distinct statement texts a database keeps prepared; texts past these are parsed on every run. */
+export const maxPreparedStatements = 500;
+
+/**
+ * Names for prepared statements, one per text for every connection of a pool (pg parses a
+ * name on a connection the first time it runs there). Bounded, so that statements built from
+ * requests cannot grow the database sessions without end.
+ */
+function statementNames(): (sql: string, params: readonly unknown[] | undefined, options: QueryOptions | undefined) => pg.QueryConfig {
+  const names = new Map<string, string>();
+  return (text, params, options) => {
+    const values = params as unknown[] | undefined;
+    if (!options?.prepare) return { text, values };
+    let name = names.get(text);
+    if (!name && names.size < maxPreparedStatements) names.set(text, (name = `pelmora_${names.size + 1}`));
+    return { text, values, name };
+  };
+}
+
 function poolDatabase(kind: Database["kind"], pool: pg.Pool, close: () => Promise<void>): Database {
   // An idle connection that drops must not take the process down; the next query reconnects.
   pool.on("error", (error) => console.error("database connection error:", error.message));
+  const statement = statementNames();
   return {
     kind,
     // Not pool.query: it discards the connection after any failed statement, and PGlite's one
     // session cannot be discarded and reopened; a connection that really broke is still dropped
     // on release (pg-pool checks it).
-    async query<T>(sql: string, params?: readonly unknown[]) {
+    async query<T>(sql: string, params?: readonly unknown[], options?: QueryOptions) {
       const client = await pool.connect();
       try {
-        const result = await client.query(sql, params as unknown[] | undefined);
+        const result = await client.query(statement(sql, params, options));
         return { rows: result.rows as T[], rowCount: result.rowCount ?? 0 };
       } finally {
         client.release();
@@ -97,29 +129,42 @@ function poolDatabase(kind: Database["kind"], pool: pg.Pool, close: () => Promis
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const client = await pool.connect();
+      let value: T;
       try {
         await client.query(beginSql(options));
         const tx: Queryable = {
-          async query<R>(sql: string, params?: readonly unknown[]) {
-            const result = await client.query(sql, params as unknown[] | undefined);
+          async query<R>(sql: string, params?: readonly unknown[], queryOptions?: QueryOptions) {
+            const result = await client.query(statement(sql, params, queryOptions));
             return { rows: result.rows as R[], rowCount: result.rowCount ?? 0 };
           },
         };
-        const value = await fn(tx);
-        await client.query("commit");
-        return value;
+        value = await fn(tx);
       } catch (error) {
-        await client.query("rollback").catch(() => undefined);
+        await finish(client, "rollback").catch(() => undefined);
         throw error;
-      } finally {
-        client.release();
       }
+      const committed = finish(client, "commit");
+      if (!options.readOnly) await committed;
+      else committed.catch((error: Error) => console.error("database: a read-only transaction failed to commit:", error.message));
+      return value;
     },
     async dump() {
       throw new Error("only an embedded database can be archived");
     },
     close,
   };
+}
+
+/** Ends a transaction (after a failed COMMIT, rolls back what is left) and hands its connection back. */
+async function finish(client: pg.PoolClient, end: "commit" | "rollback"): Promise<void> {
+  try {
+    await client.query(end);
+  } catch (error) {
+    if (end === "commit") await client.query("rollback").catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
 }
 
 /**

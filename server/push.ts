@@ -85,8 +85,7 @@ export class PushRelay {
 const tokenPattern = /^[\w.:-]{8,200}$/;
 
 /** Adds the relay to `app`: a flush after each functions request, and the stream route. The REST route flushes itself after a transaction that may write. */
-export function installPushRelay(app: Hono, db: Database, outbox: Outbox): PushRelay {
-  const relay = new PushRelay(db, outbox);
+export function installPushRelay(app: Hono, relay: PushRelay): void {
   // Reads make no events: only function calls other than reads are followed by a flush.
   const flushAfter: MiddlewareHandler = async (c, next) => {
     await next();
@@ -126,5 +125,4 @@ export function installPushRelay(app: Hono, db: Database, outbox: Outbox): PushR
       unsubscribe();
     });
   });
-  return relay;
 }

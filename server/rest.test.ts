@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend, type TestUser } from "./testing.ts";
+import { jsonBodyLimit } from "./body.ts";
 
 // A small fixture of its own, so these tests do not depend on the data model.
 const fixture = `
@@ -300,6 +301,21 @@ describe("calling functions", () => {
     });
   });
 
+  it("answers from a function's newest definition, also after many calls to the one before", async () => {
+    // One after another, so that a connection runs the call often enough to keep a generic plan.
+    const calls = async (n: number) => {
+      const answers: unknown[] = [];
+      for (let i = 0; i < n; i++) answers.push((await anon.rpc("t_version")).data);
+      return answers;
+    };
+    await backend.db.query("create function public.t_version() returns int language sql stable as $$ select 1 $$");
+    expect(new Set(await calls(8))).toEqual(new Set([1]));
+    await backend.db.query("create or replace function public.t_version() returns int language sql stable as $$ select 2 $$");
+    expect(new Set(await calls(8))).toEqual(new Set([2]));
+    await backend.db.query("drop function public.t_version(); create function public.t_version() returns text language sql stable as $$ select 'three' $$");
+    expect(new Set(await calls(8))).toEqual(new Set(["three"]));
+  });
+
   it("keeps concurrent callers apart and loses no update", async () => {
     const calls = Array.from({ length: 120 }, (_, i) => (i % 2 ? ashaClient : raviClient).rpc("t_whoami").then((r) => [i % 2 ? asha.id : ravi.id, r.data]));
     for (const [expected, got] of await Promise.all(calls)) expect(got).toBe(expected);
@@ -445,8 +461,14 @@ describe("the gateway", () => {
     { reply: "a read", path: "t_codes?select=code", status: 200 },
     { reply: "an unknown table", path: "t_nowhere", status: 404 },
     { reply: "a refused key", path: "t_codes", status: 401, apikey: "not-a-key" },
-  ])("carries the CORS headers on $reply, not only on preflights", async ({ path, status, apikey }) => {
-    const res = await fetch(`${backend.url}/rest/v1/${path}`, { headers: { origin: "http://127.0.0.1:5173", apikey: apikey ?? backend.anonKey } });
+    { reply: "a call with no content", path: "rpc/t_noop", status: 204, body: "{}" },
+    { reply: "a body over the cap", path: "rpc/t_echo", status: 413, body: JSON.stringify({ p_msg: "x".repeat(jsonBodyLimit) }) },
+  ])("carries the CORS headers on $reply, not only on preflights", async ({ path, status, apikey, body }) => {
+    const res = await fetch(`${backend.url}/rest/v1/${path}`, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { origin: "http://127.0.0.1:5173", apikey: apikey ?? backend.anonKey, "content-type": "application/json" },
+      body,
+    });
     expect(res.status).toBe(status);
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
     expect(res.headers.get("access-control-expose-headers")).toContain("Content-Range");

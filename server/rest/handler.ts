@@ -399,7 +399,10 @@ export class RestHandler {
     else sql = `select coalesce(to_jsonb(${call}), 'null'::jsonb)::text as body`;
     const body = await run(readOnly, async (tx) => {
       // A void call has no body to measure, and must not sit in a subquery the planner may prune.
-      const row = (await tx.query<{ body: string | null; too_big: boolean }>(fn.returns === "void" ? sql : capped(sql, params), params.values)).rows[0];
+      // It stays unprepared too: its row has the function's own type, which a redefinition may
+      // change under a kept plan. Every other call's row is (body, too_big) whatever the function.
+      const returnsVoid = fn.returns === "void";
+      const row = (await tx.query<{ body: string | null; too_big: boolean }>(returnsVoid ? sql : capped(sql, params), params.values, { prepare: !returnsVoid })).rows[0];
       checkSize(row);
       return row?.body ?? null;
     });
