@@ -68,4 +68,6 @@ function startFirstTabReads(gateway: Api, userId: string, memberships: Membershi
           return reads;
         });
   load.catch(() => {});
+  // Sent after the reads (the file is one the reads' load already brings), and run while they travel.
+  import("../gateway/formatting.ts").then((m) => setTimeout(m.prepareMoneyFormats, 0)).catch(() => {});
 }
