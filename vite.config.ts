@@ -14,10 +14,12 @@ const buildConfig = {
   CONTACT_EMAIL: process.env.PELMORA_CONTACT_EMAIL ?? "privacy@pelmora.app",
 };
 
+const base = "/";
 const authUnused = fileURLToPath(new URL("./src/shell/startup/auth_unused.ts", import.meta.url));
 const storageOnDemand = fileURLToPath(new URL("./src/gateway/storage_on_demand.ts", import.meta.url));
 
 export default defineConfig({
+  base,
   plugins: [
     react(),
     // The browser build's service worker: it keeps the app's own files (every chunk, so that a
@@ -49,6 +51,22 @@ export default defineConfig({
       resolveId(source, importer) {
         if (!importer?.includes("/@supabase/auth-js/dist/module/GoTrueClient.")) return null;
         return ["./GoTrueAdminApi", "./lib/webauthn", "./lib/web3/ethereum"].includes(source) ? authUnused : null;
+      },
+    },
+    {
+      // The first tab's reads go out the moment the memberships answer, from a file of their own
+      // that the start asks for only once it runs: fetched beside the start file instead (it is
+      // small), it is there by then rather than arriving a good while after, sharing the line
+      // with the UI kit.
+      name: "preload-first-reads",
+      apply: "build",
+      transformIndexHtml: {
+        order: "post",
+        handler(_html, context) {
+          const chunk = Object.values(context.bundle ?? {}).find((file) => file.type === "chunk" && file.name === "first-reads");
+          if (!chunk) return [];
+          return [{ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: "head" }];
+        },
       },
     },
   ],

@@ -58,6 +58,8 @@ describe("a signed-in start", () => {
       .poll(() => propertyReads(backend))
       .toEqual(expect.arrayContaining(["rpc/get_due_dashboard?p1", "rpc/get_tenant_directory?p1", "bed_reservations?eq.p1", "stay_notices?eq.p1", "notification_outbox?eq.p1", "owner_setup_progress?eq.p1"]));
     expect(propertyReads(backend).filter((r) => !r.endsWith("p1"))).toEqual([]);
+    // The home waits for the progress alone: it goes first, not behind the six the browser sends at once.
+    expect(propertyReads(backend)[0]).toBe("owner_setup_progress?eq.p1");
   });
 
   it.each([
@@ -122,5 +124,31 @@ describe("a signed-in start", () => {
     expect(backend.calls("/rest/v1/rpc/claim_and_list_memberships")).toHaveLength(1);
     // The Overview's own load finds its reads under way or answered: none goes out twice.
     for (const path of ["rpc/get_due_dashboard", "rpc/get_tenant_directory", "stay_notices", "billing_policies", "owner_setup_progress"]) expect(backend.calls(`/rest/v1/${path}`)).toHaveLength(1);
+  });
+
+  it("the home's badges and push registration wait until the first tab's load has its data", async () => {
+    const { user, api, backend, memberships } = await startOf([membership("p1", "tenant")]);
+    for (const table of ["stays", "charges", "payments", "payment_claims", "deposit_movements", "stay_move_in_financials"]) backend.tables[table] = () => [];
+    const profile = gate();
+    backend.rpc.tenant_self_profile = async () => {
+      await profile.wait;
+      return [];
+    };
+    backend.rpc.app_notification_count = () => 0;
+    backend.rpc.nav_badge_counts = () => ({});
+    preloadFirstScreen(user, home, api);
+    Object.defineProperty(Api, "instance", { value: api, configurable: true });
+    authSession.set({ user: { id: user, phone: "919876543210" } } as unknown as Session);
+    render(
+      <NavigatorHost>
+        <HomeShell />
+      </NavigatorHost>,
+    );
+    memberships.open();
+    await screen.findByRole("navigation");
+    await settle();
+    expect(backend.calls("/rest/v1/rpc/app_notification_count")).toHaveLength(0);
+    profile.open();
+    await expect.poll(() => backend.calls("/rest/v1/rpc/nav_badge_counts").length).toBe(1);
   });
 });

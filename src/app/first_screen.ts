@@ -17,6 +17,8 @@ export function chooseMembership(memberships: MembershipRow[], candidates: Array
 }
 
 let preloadedFor: string | null = null;
+/** The first tab's load that the start sent, until it has settled. */
+let firstTabLoad: Promise<void> | null = null;
 let started: { gateway: Api; userId: string; memberships: Promise<MembershipRow[]> } | null = null;
 
 /**
@@ -59,13 +61,31 @@ function startFirstTabReads(gateway: Api, userId: string, memberships: Membershi
   const chosen = chooseMembership(memberships, [getLocalItem(activePgKey(userId))]);
   if (!chosen || gateway.offline.value) return;
   const propertyId = String(chosen.property_id);
+  // The progress first: on a backend that takes six requests at a time it then comes back with
+  // the first six, and the home renders its tabs while the rest of the tab's reads travel.
+  if (chosen.role === "owner") readSetupProgress(gateway, propertyId, userId).catch(() => {});
   const load =
     chosen.role === "tenant"
       ? import("../payments/tenant_home_load.ts").then((m) => m.loadTenantHome(propertyId, gateway))
-      : import("../payments/due_dashboard_load.ts").then((m) => {
-          const reads = m.loadDueDashboard(propertyId, gateway);
-          if (chosen.role === "owner") readSetupProgress(gateway, propertyId, userId).catch(() => {});
-          return reads;
-        });
-  load.catch(() => {});
+      : import("../payments/due_dashboard_load.ts").then((m) => m.loadDueDashboard(propertyId, gateway));
+  // Settled once the load has its data and the frame after it, which draws the data, is painted.
+  const settled = load.then(afterNextPaint, afterNextPaint);
+  firstTabLoad = settled;
+  void settled.then(() => {
+    if (firstTabLoad === settled) firstTabLoad = null;
+  });
+  // Sent after the reads (the file is one the reads' load already brings), and run while they travel.
+  import("../gateway/formatting.ts").then((m) => setTimeout(m.prepareMoneyFormats, 0)).catch(() => {});
+}
+
+const afterNextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/**
+ * Runs `work` once the first tab's load that the start sent has settled and its data is on
+ * screen, at once when there is none: what the home starts beside that load (the badges, push registration) then does not take
+ * the connections its reads wait for (a browser sends six at a time to one backend).
+ */
+export function afterFirstTabLoad(work: () => void): void {
+  if (firstTabLoad === null) work();
+  else void firstTabLoad.then(work);
 }

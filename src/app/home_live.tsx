@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Badge, IconButton, Tooltip } from "@mui/material";
 import { Api, type MembershipRow, type Row } from "../gateway/api.ts";
 import { AppLinkRouter } from "../shell/startup/app_link_router.ts";
+import { afterFirstTabLoad } from "./first_screen.ts";
 import { badgedName, badgeText, tabBadgeCounts, useHomeBadges } from "./home_badges.ts";
 import { BellIcon, HelpIcon } from "../shell/widgets/icons.tsx";
 import type { AppNavigator } from "../shell/navigation/navigator.tsx";
@@ -149,8 +150,10 @@ export function useHomeLive(access: ShellAccess, navigator: AppNavigator, gatewa
     badgesRef.current.resetBadges();
     router.current!.routeAppLink();
     if (!loaded.chosen) return;
-    void push.register();
-    loadBadges();
+    afterFirstTabLoad(() => {
+      void push.register();
+      loadBadges();
+    });
     requestAnimationFrame(() => router.current!.routePendingNotification());
     const progress = accessRef.current.progress();
     if (progress && loaded.setupDone && !progress.tour_completed_at && !tourRef.current.showing) requestAnimationFrame(() => showOwnerTour());

@@ -409,6 +409,48 @@ describe("memberships kept on the device", () => {
   });
 });
 
+describe("the disk reads of the kept memberships, online", () => {
+  it("are read while the memberships travel: a disk slower than the wait for it still seeds the first screen", async () => {
+    const clock = new FakeClock();
+    const files = new MemoryFiles(() => clock.now());
+    const first = await gateway({ clock, files });
+    first.backend.rpc.get_due_dashboard = () => [{ stay_id: "s1", balance_paise: 500 }];
+    await first.api.rpcList("get_due_dashboard", { p_property: "p1" });
+    await first.api.persistentReads.queue;
+
+    // The disk takes 400 ms, more than a start waits for it once the memberships are in.
+    const slow: FileStore = Object.assign(Object.create(files) as FileStore, {
+      list: async (directory: string) => {
+        await delay(clock, 400);
+        return files.list(directory);
+      },
+    });
+    const second = await gateway({ clock, files: slow, loadMemberships: false });
+    second.backend.tables.memberships = () => delay(clock, 600).then(() => OWNER_ROWS);
+    let settled = false;
+    const loading = second.api.loadMemberships("u1").finally(() => (settled = true));
+    for (let step = 0; step < 40 && !settled; step++) await clock.advance(50);
+    expect(await loading).toEqual(OWNER_ROWS);
+    expect(await second.api.rpcList("get_due_dashboard", { p_property: "p1" })).toEqual([{ stay_id: "s1", balance_paise: 500 }]);
+    expect(second.backend.calls("/rest/v1/rpc/get_due_dashboard")).toHaveLength(0);
+  });
+
+  it("are not used when the memberships come back changed", async () => {
+    const clock = new FakeClock();
+    const files = new MemoryFiles(() => clock.now());
+    const first = await gateway({ clock, files });
+    first.backend.rpc.get_due_dashboard = () => [{ stay_id: "s1", balance_paise: 500 }];
+    await first.api.rpcList("get_due_dashboard", { p_property: "p1" });
+    await first.api.persistentReads.queue;
+
+    const second = await gateway({ clock, files, loadMemberships: false, memberships: [{ ...OWNER_ROWS[0], role: "manager", permissions: [] }] });
+    second.backend.rpc.get_due_dashboard = () => [];
+    await second.api.loadMemberships("u1");
+    expect(await second.api.rpcList("get_due_dashboard", { p_property: "p1" })).toEqual([]);
+    expect(second.backend.calls("/rest/v1/rpc/get_due_dashboard")).toHaveLength(1);
+  });
+});
+
 describe("remembered results", () => {
   it("stand in for a non-persistable list on a network failure, for up to 24 h", async () => {
     const { api, backend, clock } = await gateway();

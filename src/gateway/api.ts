@@ -913,6 +913,7 @@ export class Api implements GatewayCalls {
   async loadMemberships(userId: string): Promise<MembershipRow[]> {
     const unchanged = this._accountGuard();
     const signedIn = this._userId;
+    this._readKeptScopeAhead(userId);
     try {
       const rows = await this._claimAndReadMemberships(userId);
       if (!unchanged()) throw new AppRefusal(ACCOUNT_CHANGED_WHILE_LOADING);
@@ -938,6 +939,17 @@ export class Api implements GatewayCalls {
       this.offline.set(true);
       return kept;
     }
+  }
+
+  /**
+   * Before a session's first scope opens: the reads kept on disk for the memberships of the last
+   * load are read while the memberships travel, since on a phone opening them costs a good part
+   * of a round trip. Nothing of them is used unless the memberships come back the same.
+   */
+  private _readKeptScopeAhead(userId: string): void {
+    if (this.membershipSignature !== null || userId !== this._userId) return;
+    const kept = keptMemberships(userId);
+    if (kept !== null) this.persistentReads.readAheadOf(`${userId}|${membershipSignatureOf(kept)}`);
   }
 
   /**

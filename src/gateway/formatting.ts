@@ -20,6 +20,16 @@ function wholeFormat(): Intl.NumberFormat {
   return inrWholeFormat;
 }
 
+/**
+ * Makes the two rupee formats now. The first one costs tens of milliseconds on a slow phone
+ * (the locale's data is loaded): the start makes them while the first screen's reads are on
+ * their way, so that the screen's first render does not wait for that.
+ */
+export function prepareMoneyFormats(): void {
+  wholeFormat();
+  paiseFormat();
+}
+
 /** Rounds to the nearest integer, halves away from zero (Math.round sends -0.5 up). */
 export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));

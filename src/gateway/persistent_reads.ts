@@ -107,9 +107,29 @@ export class PersistentReads {
     return ruleOf(key) === "sensitive";
   }
 
+  /** A scope's files read ahead of its opening, on the disk queue; `open` of that scope takes them. */
+  private readAhead: { scope: string; payloads: Promise<Map<string, string>> } | null = null;
+
+  /**
+   * Starts reading a scope's files while no scope is open, for a scope that will likely be
+   * opened next (its name waits on the memberships, which are still on their way): that opening
+   * then finds them read. Opening another scope waits for this read, as for any disk work.
+   */
+  readAheadOf(scope: string): void {
+    if (this.scope !== null || this.readAhead !== null) return;
+    const payloads = this.queue.then(() => this.io.readSnapshots(scope));
+    this.readAhead = { scope, payloads };
+    this.queue = payloads.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   async open(scope: string): Promise<Map<string, RestoredSnapshot>> {
     const result = new Map<string, RestoredSnapshot>();
     if (scope === this.scope) return result;
+    const readAhead = this.readAhead?.scope === scope ? this.readAhead.payloads : null;
+    this.readAhead = null;
     this.generation += 1;
     const generation = this.generation;
     this.scope = scope;
@@ -119,7 +139,7 @@ export class PersistentReads {
     if (moved()) return result;
     let payloads: Map<string, string>;
     try {
-      payloads = await this.io.readSnapshots(scope);
+      payloads = await (readAhead ?? this.io.readSnapshots(scope));
     } catch {
       return result;
     }

@@ -1,5 +1,5 @@
 // The tenant's "Home" tab: what the tenant owes and has paid at the property.
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useDeferredValue, useRef, useState } from "react";
 import { Box, Button, Card, CardContent, Typography } from "@mui/material";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import EventIcon from "@mui/icons-material/Event";
@@ -49,6 +49,45 @@ function Line({ title, lines, icon, end }: { title: string; lines: string[]; ico
   );
 }
 
+/**
+ * The statement's rows, up to a hundred cards below the balance: drawn in a render of their own
+ * just after the first one, so that the balance shows without waiting for them (their first
+ * render holds none of them).
+ */
+function StatementRows({ data: latest }: { data: TenantHomeData }) {
+  const data = useDeferredValue<TenantHomeData | null>(latest, null);
+  if (data === null) return null;
+  const { deposit } = tenantHomeFigures(data);
+  return (
+    <>
+      {data.deposits.length > 0 && (
+        <Line title="Refundable deposit held" lines={["Final refund depends on checkout review."]} end={<Typography sx={{ fontWeight: 700 }}>{api.money(deposit)}</Typography>} />
+      )}
+      {data.move_in.filter((row) => num(row.deposit_received_paise) >= 1).map((row, i) => (
+        <Line key={`move-in-${i}`} title={`Deposit at check-in · ${api.money(row.deposit_received_paise)}`} lines={[`Refundable ${api.money(row.deposit_refundable_paise)}`]} />
+      ))}
+      {data.charges.map((charge, i) => (
+        <Line key={text(charge.id) || `c${i}`} title={`${api.chargeLabel(text(charge.kind), charge.amount_paise, charge.additional_reason as string | null)} · ${api.money(charge.amount_paise)}`}
+          lines={[api.chargeDescription(charge as api.ChargeRecord)]} />
+      ))}
+      {data.payments.map((payment, i) => (
+        <Line key={text(payment.id) || `p${i}`} icon={<CheckCircleIcon color="success" />}
+          title={`Verified ${text(payment.source)} · ${api.money(payment.amount_paise)}`} lines={[`Received ${api.displayDateTime(payment.received_at)}`]} />
+      ))}
+      {data.claims.map((claim, i) => {
+        const state = text(claim.state);
+        const reason = text(claim.rejection_reason).trim();
+        return (
+          <Line key={text(claim.id) || `r${i}`} title={`${state === "pending" ? "Awaiting verification" : `Report ${state}`} · ${api.money(claim.amount_paise)}`}
+            lines={[`Submitted ${api.displayDateTime(claim.created_at)}`, state === "rejected" && reason ? `Reason: ${text(claim.rejection_reason)}` : ""]}
+            end={<StatusPill status={state} />} />
+        );
+      })}
+      <Line title="Payment proofs need verification" lines={["Your balance changes after staff verifies the payment."]} />
+    </>
+  );
+}
+
 export function TenantHome({ propertyId }: { propertyId: string }) {
   const navigator = useNavigator();
   const [future, setFuture] = useState<Promise<TenantHomeData>>(() => loadTenantHome(propertyId));
@@ -72,7 +111,7 @@ export function TenantHome({ propertyId }: { propertyId: string }) {
   };
 
   const view = (data: TenantHomeData) => {
-    const { balance, upcoming, deposit } = tenantHomeFigures(data);
+    const { balance, upcoming } = tenantHomeFigures(data);
     return (
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Box sx={{ bgcolor: "primary.main", color: "primary.contrastText", borderRadius: 3, p: 2.5 }}>
@@ -91,30 +130,7 @@ export function TenantHome({ propertyId }: { propertyId: string }) {
         ))}
         <Button variant="outlined" onClick={() => void navigator.push(<TenantHistoryPage propertyId={propertyId} />)}>View full statement</Button>
         <SectionHeader title="Recent statement" subtitle="Latest 50 charges and payments · balance includes full history" />
-        {data.deposits.length > 0 && (
-          <Line title="Refundable deposit held" lines={["Final refund depends on checkout review."]} end={<Typography sx={{ fontWeight: 700 }}>{api.money(deposit)}</Typography>} />
-        )}
-        {data.move_in.filter((row) => num(row.deposit_received_paise) >= 1).map((row, i) => (
-          <Line key={`move-in-${i}`} title={`Deposit at check-in · ${api.money(row.deposit_received_paise)}`} lines={[`Refundable ${api.money(row.deposit_refundable_paise)}`]} />
-        ))}
-        {data.charges.map((charge, i) => (
-          <Line key={text(charge.id) || `c${i}`} title={`${api.chargeLabel(text(charge.kind), charge.amount_paise, charge.additional_reason as string | null)} · ${api.money(charge.amount_paise)}`}
-            lines={[api.chargeDescription(charge as api.ChargeRecord)]} />
-        ))}
-        {data.payments.map((payment, i) => (
-          <Line key={text(payment.id) || `p${i}`} icon={<CheckCircleIcon color="success" />}
-            title={`Verified ${text(payment.source)} · ${api.money(payment.amount_paise)}`} lines={[`Received ${api.displayDateTime(payment.received_at)}`]} />
-        ))}
-        {data.claims.map((claim, i) => {
-          const state = text(claim.state);
-          const reason = text(claim.rejection_reason).trim();
-          return (
-            <Line key={text(claim.id) || `r${i}`} title={`${state === "pending" ? "Awaiting verification" : `Report ${state}`} · ${api.money(claim.amount_paise)}`}
-              lines={[`Submitted ${api.displayDateTime(claim.created_at)}`, state === "rejected" && reason ? `Reason: ${text(claim.rejection_reason)}` : ""]}
-              end={<StatusPill status={state} />} />
-          );
-        })}
-        <Line title="Payment proofs need verification" lines={["Your balance changes after staff verifies the payment."]} />
+        <StatementRows data={data} />
       </Box>
     );
   };
