@@ -57,7 +57,8 @@ export default defineConfig({
       // The first tab's reads go out the moment the memberships answer, from a file of their own
       // that the start asks for only once it runs: fetched beside the start file instead (it is
       // small), it is there by then rather than arriving a good while after, sharing the line
-      // with the UI kit.
+      // with the UI kit. Only a start with a stored session reads at once, so a signed-out start
+      // (the sign-in page) does not fetch it.
       name: "preload-first-reads",
       apply: "build",
       transformIndexHtml: {
@@ -65,7 +66,11 @@ export default defineConfig({
         handler(_html, context) {
           const chunk = Object.values(context.bundle ?? {}).find((file) => file.type === "chunk" && file.name === "first-reads");
           if (!chunk) return [];
-          return [{ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: "head" }];
+          const href = JSON.stringify(`${base}${chunk.fileName}`);
+          const children =
+            `try{if(Object.keys(localStorage).some(function(k){return /^sb-.+-auth-token$/.test(k)})){` +
+            `var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=${href};document.head.appendChild(l)}}catch(e){}`;
+          return [{ tag: "script", children, injectTo: "head" }];
         },
       },
     },

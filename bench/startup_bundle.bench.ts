@@ -38,6 +38,10 @@ try {
   const startBytes = [...start].reduce((sum, file) => sum + gzipOf(file), 0);
   console.log(`start-up JavaScript (what index.html loads): ${start.size} file(s), ${kb(startBytes)} gzip (goal at most 170 KB); ${chunks.length} chunks in all`);
 
+  // A start with a stored session also fetches the first tab's reads beside the start file.
+  const firstReads = chunkOf("src/payments/due_dashboard_load.ts");
+  if (!start.has(firstReads)) console.log(`  a signed-in start also preloads the first tab's reads: ${kb(gzipOf(firstReads))} gzip in 1 file`);
+
   const home = closure(chunkOf("src/app/home_shell.tsx"));
   for (const [label, source, before] of [
     ["the signed-in home", "src/app/home_shell.tsx", start],
