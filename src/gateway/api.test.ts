@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFiles, type FileStore } from "../platform/files.ts";
 import { delay } from "./clock.ts";
 import {
@@ -418,10 +418,13 @@ describe("the disk reads of the kept memberships, online", () => {
     await first.api.rpcList("get_due_dashboard", { p_property: "p1" });
     await first.api.persistentReads.queue;
 
-    // The disk takes 400 ms, more than a start waits for it once the memberships are in.
+    // The disk takes 400 ms (two listings of 200), more than a start waits for it once the
+    // memberships are in; the memberships take 600.
+    let listed = false;
     const slow: FileStore = Object.assign(Object.create(files) as FileStore, {
       list: async (directory: string) => {
-        await delay(clock, 400);
+        listed = true;
+        await delay(clock, 200);
         return files.list(directory);
       },
     });
@@ -429,7 +432,13 @@ describe("the disk reads of the kept memberships, online", () => {
     second.backend.tables.memberships = () => delay(clock, 600).then(() => OWNER_ROWS);
     let settled = false;
     const loading = second.api.loadMemberships("u1").finally(() => (settled = true));
-    for (let step = 0; step < 40 && !settled; step++) await clock.advance(50);
+    // File names are digests the platform works out in its own time, not the fake clock's: the
+    // clock starts once the disk is being read, and each step leaves that work a moment to end.
+    await vi.waitFor(() => expect(listed).toBe(true), { timeout: 10_000 });
+    for (let step = 0; step < 40 && !settled; step++) {
+      await clock.advance(50);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     expect(await loading).toEqual(OWNER_ROWS);
     expect(await second.api.rpcList("get_due_dashboard", { p_property: "p1" })).toEqual([{ stay_id: "s1", balance_paise: 500 }]);
     expect(second.backend.calls("/rest/v1/rpc/get_due_dashboard")).toHaveLength(0);
