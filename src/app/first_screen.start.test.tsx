@@ -40,6 +40,18 @@ async function startOf(rows: MembershipRow[]) {
 }
 
 /** Every property-keyed request, as "path?property". */
+/** A signed-in start as the app root makes it: the first screen begun, then the home drawn. */
+function renderSignedInHome(api: Api, user: { id: string; email?: string; phone?: string }) {
+  preloadFirstScreen(user.id, home, api);
+  Object.defineProperty(Api, "instance", { value: api, configurable: true });
+  authSession.set({ user } as unknown as Session);
+  render(
+    <NavigatorHost>
+      <HomeShell />
+    </NavigatorHost>,
+  );
+}
+
 const propertyReads = (backend: FakeBackend) =>
   backend.requests
     .filter((r) => !r.path.endsWith("/rpc/claim_and_list_memberships"))
@@ -107,14 +119,7 @@ describe("a signed-in start", () => {
       await progress.wait;
       return [{ property_id: "p1", user_id: user, setup_step: 5, setup_completed_at: "2026-01-01T00:00:00Z", tour_completed_at: "2026-01-01T00:00:00Z" }];
     };
-    preloadFirstScreen(user, home, api);
-    Object.defineProperty(Api, "instance", { value: api, configurable: true });
-    authSession.set({ user: { id: user, email: "owner@example.com" } } as unknown as Session);
-    render(
-      <NavigatorHost>
-        <HomeShell />
-      </NavigatorHost>,
-    );
+    renderSignedInHome(api, { id: user, email: "owner@example.com" });
     memberships.open();
     await expect.poll(() => propertyReads(backend)).toEqual(expect.arrayContaining(["rpc/get_due_dashboard?p1", "owner_setup_progress?eq.p1"]));
     expect(screen.queryByRole("navigation")).toBeNull();
@@ -136,14 +141,7 @@ describe("a signed-in start", () => {
     };
     backend.rpc.app_notification_count = () => 0;
     backend.rpc.nav_badge_counts = () => ({});
-    preloadFirstScreen(user, home, api);
-    Object.defineProperty(Api, "instance", { value: api, configurable: true });
-    authSession.set({ user: { id: user, phone: "919876543210" } } as unknown as Session);
-    render(
-      <NavigatorHost>
-        <HomeShell />
-      </NavigatorHost>,
-    );
+    renderSignedInHome(api, { id: user, phone: "919876543210" });
     memberships.open();
     await screen.findByRole("navigation");
     await settle();
